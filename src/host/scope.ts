@@ -1,0 +1,135 @@
+import type { Cancel, Platform } from "../platform/ports";
+
+/**
+ * A screen's scope: the phone's services as one screen sees them. Everything started through it is
+ * registered here and cancelled by `dispose`; a callback that still arrives afterwards is dropped, and
+ * speech, vibration, sound, storage writes and analytics asked for after the end do nothing.
+ */
+export interface Scope {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  /** Runs `fn` only while the scope is alive. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  /** Registers a teardown to run on dispose (at once when already disposed). */
+  onDispose(cancel: Cancel): void;
+  dispose(): void;
+}
+
+export function createScope(base: Platform): Scope {
+  let disposed = false;
+  const live = new Set<Cancel>();
+
+  const guard =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A): void => {
+      if (!disposed) fn(...args);
+    };
+
+  /** Tracks a started thing; the returned cancel also forgets it. */
+  const track = (start: () => Cancel): Cancel => {
+    if (disposed) return () => {};
+    let done = false;
+    const stop = start();
+    const cancel: Cancel = () => {
+      if (done) return;
+      done = true;
+      live.delete(cancel);
+      stop();
+    };
+    live.add(cancel);
+    return cancel;
+  };
+
+  /** Like track, for things that end by themselves after one callback. */
+  const once = <A extends unknown[]>(
+    start: (settle: (fn: (...args: A) => void) => (...args: A) => void) => Cancel,
+  ): Cancel => {
+    let cancel: Cancel = () => {};
+    cancel = track(() =>
+      start(
+        (fn) =>
+          (...args: A) => {
+            if (disposed) return;
+            cancel();
+            fn(...args);
+          },
+      ),
+    );
+    return cancel;
+  };
+
+  const platform: Platform = {
+    kv: {
+      getItem: (key) => base.kv.getItem(key),
+      setItem: (key, value) => {
+        if (!disposed) base.kv.setItem(key, value);
+      },
+      removeItem: (key) => {
+        if (!disposed) base.kv.removeItem(key);
+      },
+    },
+    http: {
+      get: (url, done) => once((settle) => base.http.get(url, settle(done))),
+    },
+    geolocation: {
+      getCurrentPosition: (ok, fail, options) =>
+        once((settle) => base.geolocation.getCurrentPosition(settle(ok), settle(fail), options)),
+      watchPosition: (ok, fail, options) =>
+        track(() => base.geolocation.watchPosition(guard(ok), guard(fail), options)),
+    },
+    compass: {
+      watchHeading: (ok, fail, options) => track(() => base.compass.watchHeading(guard(ok), guard(fail), options)),
+    },
+    timers: {
+      setTimeout: (fn, ms) => once((settle) => base.timers.setTimeout(settle(fn), ms)),
+      setInterval: (fn, ms) => track(() => base.timers.setInterval(guard(fn), ms)),
+      now: () => base.timers.now(),
+    },
+    announcer: { speak: (text, mode) => (disposed ? undefined : base.announcer.speak(text, mode)) },
+    vibration: { vibrate: (ms) => (disposed ? undefined : base.vibration.vibrate(ms)) },
+    sound: { play: (url) => (disposed ? undefined : base.sound.play(url)) },
+    dialogs: {
+      confirm: (message, title, buttons, answer) =>
+        once((settle) => base.dialogs.confirm(message, title, buttons, settle(answer))),
+      alert: (message, title, button, dismissed) =>
+        once((settle) => base.dialogs.alert(message, title, button, settle(dismissed))),
+    },
+    analytics: {
+      start: (account, period) => (disposed ? undefined : base.analytics.start(account, period)),
+      view: (screen) => (disposed ? undefined : base.analytics.view(screen)),
+    },
+    wakeLock: { acquire: () => track(() => base.wakeLock.acquire()) },
+    legacyDb: {
+      open: (name, version, description, size) => {
+        if (disposed) return null;
+        const db = base.legacyDb.open(name, version, description, size);
+        if (!db) return null;
+        return {
+          transaction: (statements, ok, fail) => {
+            if (!disposed) db.transaction(statements, guard(ok), guard(fail));
+          },
+        };
+      },
+    },
+    mail: { compose: (address, subject) => (disposed ? undefined : base.mail.compose(address, subject)) },
+  };
+
+  return {
+    platform,
+    get disposed() {
+      return disposed;
+    },
+    guard,
+    onDispose(cancel) {
+      if (disposed) cancel();
+      else live.add(cancel);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      const all = [...live];
+      live.clear();
+      for (const cancel of all) cancel();
+    },
+  };
+}

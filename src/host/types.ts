@@ -1,0 +1,80 @@
+import type { FunctionComponent } from "preact";
+import type {
+  Analytics,
+  Compass,
+  Dialogs,
+  Geolocation,
+  HttpClient,
+  KeyValueStore,
+  LegacyDatabaseOpener,
+  Mail,
+  Timers,
+  WakeLock,
+} from "../platform/ports";
+import type { Settings } from "../settings";
+
+/**
+ * What the data and transit operations need: the store, the network, a position, a clock, and where
+ * the services live. A screen's context is one of these, so screens hand `ctx` straight on.
+ */
+export interface TransitContext {
+  readonly kv: KeyValueStore;
+  readonly http: HttpClient;
+  readonly geolocation: Geolocation;
+  readonly timers: Timers;
+  readonly settings: Settings;
+}
+
+/**
+ * Everything a screen gets. Every timer, watch, request and dialog goes through the screen's scope:
+ * once another screen opens, none of their callbacks runs, and speech, vibration, sound, storage
+ * writes and navigation asked for by this screen are dropped.
+ */
+export interface ScreenContext extends TransitContext {
+  /** The screen's name, as in its address: `index`, `pontos`, `view` … */
+  readonly name: string;
+  /** The screen's normalised address. */
+  readonly address: string;
+  /** The decoded value at a parameter position of this screen's address, or undefined. */
+  param(position: number): string | undefined;
+  readonly compass: Compass;
+  readonly dialogs: Dialogs;
+  readonly analytics: Analytics;
+  readonly wakeLock: WakeLock;
+  readonly legacyDb: LegacyDatabaseOpener;
+  readonly mail: Mail;
+  /** Speaks `texto` (queue-add) and then calls `okfunc` at once. */
+  fala(texto: string, okfunc?: () => void): void;
+  /** The alert vibration: 500 ms, only when the setting `vibrate` is exactly "SIM". */
+  vibrar(): void;
+  /** Plays the short sound "ok.mp3" from the app's audio folder. */
+  somok(): void;
+  /** Opens a screen by its address (normalised by the host). Ends this screen. */
+  open(address: string): void;
+  /** Pushes this screen onto the back stack (`savelocal_add`). */
+  savelocal_add(): void;
+  /** The back operation (`returnlocal`). */
+  back(): void;
+  /** True once this screen has ended. */
+  readonly disposed: boolean;
+}
+
+/** One screen, made in its load phase. */
+export interface Screen {
+  /** Set-up, run once the device is ready (in the browser: right after the view is mounted). */
+  setup(): void;
+  /**
+   * What "Voltar" and the phone's back key do. Left out, they call `ctx.back()`.
+   * The main menu has none: there the back key leaves the app.
+   */
+  voltar?(): void;
+  /** Renders the screen's state. The host puts it under the shared header area. */
+  readonly View: FunctionComponent;
+}
+
+export interface ScreenModule {
+  /** The screen's name, as used in addresses and analytics. */
+  readonly name: string;
+  /** The load phase: reads what it needs from the context and builds the screen. */
+  create(ctx: ScreenContext): Screen;
+}

@@ -1,0 +1,137 @@
+// What the app needs from the phone. Screens and operations reach every one of these through their
+// context; only src/platform/ touches browser APIs.
+
+/** Cancels what was started: a timer, a watch, a request, a dialog, a wake lock. Safe to call twice. */
+export type Cancel = () => void;
+
+/** The Web Storage shape, so `localStorage` and a Map-backed double both fit. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  /** May throw when the store refuses the write (quota full). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The outcome of one GET: a status and the body text, or `null` when no reply came at all. */
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface HttpClient {
+  /**
+   * Sends one GET of `url` exactly as given. `done` runs once, always after `get` has returned,
+   * with the reply, or with `null` on a network failure. The returned cancel drops the callback.
+   */
+  get(url: string, done: (reply: HttpReply | null) => void): Cancel;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export interface PositionOptions {
+  highAccuracy: boolean;
+}
+
+export interface WatchOptions extends PositionOptions {
+  /** Requested interval between deliveries, in milliseconds. */
+  interval: number;
+}
+
+export interface Geolocation {
+  /** One fix; `fail` when none can be had. Neither runs before the call returns. */
+  getCurrentPosition(ok: (p: Position) => void, fail: () => void, options: PositionOptions): Cancel;
+  /** Repeating fixes, delivered at the requested interval. */
+  watchPosition(ok: (p: Position) => void, fail: () => void, options: WatchOptions): Cancel;
+}
+
+export interface Compass {
+  /** Heading in degrees clockwise from north, delivered at the requested interval (ms). */
+  watchHeading(ok: (heading: number) => void, fail: () => void, options: { interval: number }): Cancel;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): Cancel;
+  setInterval(fn: () => void, ms: number): Cancel;
+  /** Wall-clock time in milliseconds since the epoch (Date.now()). */
+  now(): number;
+}
+
+/** 0 flushes what is queued, 1 adds to the queue. The app always uses 1. */
+export type QueueMode = 0 | 1;
+
+export interface Announcer {
+  speak(text: string, queueMode: QueueMode): void;
+}
+
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+
+export interface Sound {
+  /** Starts a new playback of the file at `url`; failures are ignored. */
+  play(url: string): void;
+}
+
+export interface Dialogs {
+  /**
+   * Shows a confirmation. `answer` runs later with the 1-based number of the pressed button in the
+   * order of `buttons`, or 0 when dismissed. Cancelling closes it without calling back.
+   */
+  confirm(message: string, title: string, buttons: readonly string[], answer: (button: number) => void): Cancel;
+  /** Shows an alert; `dismissed` runs when it is closed. Without a label, the platform's own ("OK"). */
+  alert(message: string, title: string, button: string | undefined, dismissed: () => void): Cancel;
+}
+
+export interface Analytics {
+  start(account: string, dispatchPeriodSeconds: number): void;
+  view(screen: string): void;
+}
+
+export interface WakeLock {
+  /** Keeps the screen awake until the returned cancel runs. Failure (no support, denied) is silent. */
+  acquire(): Cancel;
+}
+
+/** One row of a legacy SQL result. */
+export type SqlRow = Readonly<Record<string, string | number | null>>;
+
+export interface LegacyDatabase {
+  /**
+   * Runs statements in one transaction, in the order issued. `ok` gets the rows of the last statement.
+   */
+  transaction(
+    statements: readonly { sql: string; args?: readonly (string | number | null)[] }[],
+    ok: (rows: SqlRow[]) => void,
+    fail: () => void,
+  ): void;
+}
+
+export interface LegacyDatabaseOpener {
+  open(name: string, version: string, description: string, size: number): LegacyDatabase | null;
+}
+
+/** Opens the phone's mail application with a message to `address`. */
+export interface Mail {
+  compose(address: string, subject: string): void;
+}
+
+/** Everything the phone offers, unscoped. The host wraps it into a scope per screen. */
+export interface Platform {
+  kv: KeyValueStore;
+  http: HttpClient;
+  geolocation: Geolocation;
+  compass: Compass;
+  timers: Timers;
+  announcer: Announcer;
+  vibration: Vibration;
+  sound: Sound;
+  dialogs: Dialogs;
+  analytics: Analytics;
+  wakeLock: WakeLock;
+  legacyDb: LegacyDatabaseOpener;
+  mail: Mail;
+}
