@@ -15,6 +15,9 @@ export interface Scope {
   dispose(): void;
 }
 
+/** Wraps a callback so that it ends the started thing before it runs. */
+type Settler = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
+
 export function createScope(base: Platform): Scope {
   let disposed = false;
   const live = new Set<Cancel>();
@@ -41,20 +44,16 @@ export function createScope(base: Platform): Scope {
   };
 
   /** Like track, for things that end by themselves after one callback. */
-  const once = <A extends unknown[]>(
-    start: (settle: (fn: (...args: A) => void) => (...args: A) => void) => Cancel,
-  ): Cancel => {
+  const once = (start: (settle: Settler) => Cancel): Cancel => {
     let cancel: Cancel = () => {};
-    cancel = track(() =>
-      start(
-        (fn) =>
-          (...args: A) => {
-            if (disposed) return;
-            cancel();
-            fn(...args);
-          },
-      ),
-    );
+    const settle: Settler =
+      (fn) =>
+      (...args) => {
+        if (disposed) return;
+        cancel();
+        fn(...args);
+      };
+    cancel = track(() => start(settle));
     return cancel;
   };
 
