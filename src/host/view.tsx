@@ -52,7 +52,6 @@ export function BrText({ text }: { text: string }) {
   return (
     <>
       {parts.map((part, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text have no other identity
         <span key={i}>
           {i > 0 ? <br /> : null}
           {part}
