@@ -123,3 +123,35 @@ export function returnlocal(kv: KeyValueStore, current: string, open: (address: 
   kv.setItem(BACK_STACK_KEY, below.map((entry) => `|${entry}`).join(""));
   open(target === "" ? current : target);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// HTTP JSON requests (Part 1.1)
+
+import type { HttpClient } from "../platform/ports";
+
+/**
+ * One GET of `arq` exactly as given. Status 200: the body parsed as JSON goes to `resultfunc`; a 200
+ * whose body is not JSON (the empty body included) calls neither callback. Any other status, or no
+ * reply at all: `errorfunc` if given. Never calls back before returning (the HttpClient port delivers
+ * asynchronously); a request of an ended screen never calls back (its scoped client drops it).
+ */
+export function spjson(
+  http: HttpClient,
+  arq: string,
+  resultfunc: (value: unknown) => void,
+  errorfunc?: () => void,
+): void {
+  http.get(arq, (reply) => {
+    if (reply === null || reply.status !== 200) {
+      if (errorfunc) errorfunc();
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(reply.body);
+    } catch {
+      return;
+    }
+    resultfunc(value);
+  });
+}

@@ -1,0 +1,456 @@
+// The id-ordered record list (Part 2.1), the record stores (Part 2.2) and the stop cache with its
+// proximity query (Part 2.3). Every store reads its key once, when it is made, and writes its whole
+// list back on each write.
+
+import { distancia } from "../common/mygps";
+import type { KeyValueStore } from "../platform/ports";
+import type { ServiceStop } from "../transit/wire";
+
+export type RecordId = number | string;
+
+/** What `open` answers for a missing id: a record whose only field is `id` -1. */
+export interface EmptyRecord {
+  readonly id: -1;
+}
+
+/** The empty record. A fresh object each time, so a caller that changes it changes nothing else. */
+export function emptyRecord(): EmptyRecord {
+  return { id: -1 };
+}
+
+/**
+ * True when `open` found nothing (its id is -1). TypeScript does not narrow `T | EmptyRecord` on
+ * `rec.id === -1` (a plain `number` id can hold -1 too), so test with this guard: it narrows both ways.
+ */
+export function isEmptyRecord<T extends { id: RecordId }>(rec: T | EmptyRecord): rec is EmptyRecord {
+  return idnum(rec.id) === -1;
+}
+
+/** An id as the number its decimal digits spell; ids compare as numbers everywhere. */
+export function idnum(id: RecordId): number {
+  return typeof id === "number" ? id : Number(id);
+}
+
+/**
+ * Code point order of two texts (what a byte-wise comparison of their UTF-8 would give), case-sensitive,
+ * no locale. Plain `<` on JS strings compares UTF-16 code units, which differs for characters above U+FFFF.
+ */
+export function comparetitle(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (U+D800–U+DFFF) stand for code points above every BMP character.
+    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
+    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** An array of records in ascending numeric order of `id` (Part 2.1). */
+export class RecordList<T extends { id: RecordId }> {
+  records: T[];
+
+  constructor(records: T[] = []) {
+    this.records = records;
+  }
+
+  /** The index of a record whose id equals `id`, or -1: a binary search that stops when a probe repeats. */
+  findid(id: RecordId): number {
+    const recs = this.records;
+    if (recs.length === 0) return -1;
+    const want = idnum(id);
+    let mi = 0;
+    let ma = recs.length;
+    let prev = 0;
+    for (;;) {
+      const probe = mi + Math.floor((ma - mi) / 2);
+      const cur = idnum((recs[probe] as T).id);
+      if (want < cur) {
+        ma = probe;
+      } else {
+        mi = probe;
+        if (cur === want) return probe;
+      }
+      if (probe === prev) return -1;
+      prev = probe;
+    }
+  }
+
+  /**
+   * Inserts at the record's place in id order, after any records with an equal id. The same place as
+   * the spec's walk from the end, found by binary search (the list is in id order).
+   */
+  addin(record: T): void {
+    const recs = this.records;
+    const want = idnum(record.id);
+    const n = recs.length;
+    if (n === 0 || idnum((recs[n - 1] as T).id) <= want) {
+      recs.push(record);
+      return;
+    }
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (idnum((recs[mid] as T).id) <= want) lo = mid + 1;
+      else hi = mid;
+    }
+    recs.splice(lo, 0, record);
+  }
+
+  /**
+   * Insert or replace by id. With `autoinc` and an id of 0 the record is first given the largest id
+   * plus 1 (1 on an empty list); the given record itself receives it.
+   */
+  saveid(record: T, autoinc = false): void {
+    if (autoinc && idnum(record.id) === 0) {
+      const last = this.records[this.records.length - 1];
+      (record as { id: RecordId }).id = last ? idnum(last.id) + 1 : 1;
+    }
+    const at = this.findid(record.id);
+    if (at >= 0) this.records[at] = record;
+    else this.addin(record);
+  }
+
+  /** For lists in title order: inserts before the first record whose title is ≥ the new one's, or at the end. */
+  addorderbytitle(record: T & { title: string }): void {
+    const recs = this.records;
+    for (let i = 0; i < recs.length; i++) {
+      const title = (recs[i] as unknown as { title: string }).title;
+      if (comparetitle(title, record.title) >= 0) {
+        recs.splice(i, 0, record);
+        return;
+      }
+    }
+    recs.push(record);
+  }
+
+  /** The JSON text of the list, no whitespace; "[]" when empty. */
+  arraytostr(): string {
+    return JSON.stringify(this.records);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Records
+
+/** The user's name for a stop (`dic_ponto`). */
+export interface LabelRecord {
+  id: number;
+  title: string;
+}
+
+/** The title under which a line is shown (`dic_services`). */
+export interface LineTitleRecord {
+  id: number;
+  title: string;
+}
+
+/** A line's stops as last fetched (`dic_linha`): the reply exactly as received. */
+export interface TraceRecord {
+  id: number;
+  data: ServiceStop[];
+}
+
+/** A favourite (`dbf_favoritos`). Migrated favourites hold the legacy table's text in the mixed fields. */
+export interface FavoriteRecord {
+  id: number;
+  pontoid: number | string;
+  codid: number | string;
+  address: string;
+  lat: number | string;
+  lng: number | string;
+  bearing: number | string;
+  status: unknown;
+  title: string;
+  services: string;
+  stopid: string;
+}
+
+/** One cached stop (`dbf_pontos`). `distancia` is set in memory by `getall` and never stored. */
+export interface StopRecord {
+  cod: number;
+  id: number;
+  address: string;
+  lat: number;
+  lng: number;
+  bearing: number;
+  status: unknown;
+  distancia?: number;
+}
+
+export const KEY_LABELS = "dic_ponto";
+export const KEY_LINE_TITLES = "dic_services";
+export const KEY_TRACES = "dic_linha";
+export const KEY_FAVORITES = "dbf_favoritos";
+export const KEY_STOPS = "dbf_pontos";
+
+// ---------------------------------------------------------------------------------------------------
+// Loading
+
+/** Reads one stored record; `null` when it cannot be read. */
+type RecordReader<T> = (raw: unknown) => T | null;
+
+/** A stored id: a JSON number, or a JSON string of decimal digits read as that number. */
+export function readStoredId(raw: unknown): number | null {
+  if (typeof raw === "number") return Number.isFinite(raw) ? raw : null;
+  if (typeof raw === "string" && /^-?\d+$/.test(raw)) return Number(raw);
+  return null;
+}
+
+function isObject(raw: unknown): raw is Record<string, unknown> {
+  return typeof raw === "object" && raw !== null && !Array.isArray(raw);
+}
+
+/** Parses the stored text of a list; `null` when it is not JSON or not an array. */
+function parseList(text: string): unknown[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) ? value : null;
+}
+
+/** Stable sort by id when the list is out of order. */
+function inIdOrder<T extends { id: RecordId }>(records: T[]): T[] {
+  for (let i = 1; i < records.length; i++) {
+    if (idnum((records[i - 1] as T).id) > idnum((records[i] as T).id)) {
+      return records.sort((a, b) => idnum(a.id) - idnum(b.id));
+    }
+  }
+  return records;
+}
+
+/** What every store shares: one key, one list, read once at creation. */
+abstract class Store<T extends { id: RecordId }> {
+  results: RecordList<T>;
+
+  protected constructor(
+    protected readonly kv: KeyValueStore,
+    readonly key: string,
+    read: RecordReader<T>,
+  ) {
+    this.results = new RecordList<T>();
+    const text = kv.getItem(key);
+    if (text === null || text === "") {
+      this.clearall();
+      return;
+    }
+    const raw = parseList(text);
+    if (raw === null) {
+      this.clearall();
+      return;
+    }
+    const records: T[] = [];
+    for (const item of raw) {
+      const rec = read(item);
+      if (rec !== null) records.push(rec);
+    }
+    this.results.records = inIdOrder(records);
+  }
+
+  /** The record with that id, or the empty record `{ id: -1 }` (test it with `isEmptyRecord`). */
+  open(id: RecordId): T | EmptyRecord {
+    const at = this.results.findid(id);
+    return at >= 0 ? (this.results.records[at] as T) : emptyRecord();
+  }
+
+  /** Writes the text form of the list to the key. */
+  saveall(): void {
+    this.write(this.results.arraytostr());
+  }
+
+  /** Empties the list and writes "[]". */
+  clearall(): void {
+    this.results.records = [];
+    this.write("[]");
+  }
+
+  protected write(text: string): void {
+    try {
+      this.kv.setItem(this.key, text);
+    } catch {
+      // A refused write never reaches a screen; guardedStore (safekv) decides what gives way.
+    }
+  }
+
+  /** Removes the record with that id and writes the list; does nothing when there is none. */
+  protected remove(id: RecordId): void {
+    const at = this.results.findid(id);
+    if (at < 0) return;
+    this.results.records.splice(at, 1);
+    this.saveall();
+  }
+}
+
+function text(raw: unknown): string | null {
+  return typeof raw === "string" ? raw : null;
+}
+
+function readLabel(raw: unknown): LabelRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readStoredId(raw.id);
+  const title = text(raw.title);
+  if (id === null || title === null) return null;
+  return { id, title };
+}
+
+function readTrace(raw: unknown): TraceRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readStoredId(raw.id);
+  if (id === null || !Array.isArray(raw.data)) return null;
+  return { id, data: raw.data as ServiceStop[] };
+}
+
+function numOrText(raw: unknown): number | string | null {
+  return typeof raw === "number" || typeof raw === "string" ? raw : null;
+}
+
+function readFavorite(raw: unknown): FavoriteRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readStoredId(raw.id);
+  if (id === null) return null;
+  return {
+    id,
+    pontoid: numOrText(raw.pontoid) ?? "",
+    codid: numOrText(raw.codid) ?? 0,
+    address: text(raw.address) ?? "",
+    lat: numOrText(raw.lat) ?? "",
+    lng: numOrText(raw.lng) ?? "",
+    bearing: numOrText(raw.bearing) ?? "",
+    status: raw.status ?? "",
+    title: text(raw.title) ?? "",
+    services: text(raw.services) ?? "",
+    stopid: text(raw.stopid) ?? "",
+  };
+}
+
+function finite(raw: unknown): number | null {
+  return typeof raw === "number" && Number.isFinite(raw) ? raw : null;
+}
+
+function readStop(raw: unknown): StopRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readStoredId(raw.id);
+  const address = text(raw.address);
+  const lat = finite(raw.lat);
+  const lng = finite(raw.lng);
+  const bearing = finite(raw.bearing);
+  if (id === null || address === null || lat === null || lng === null || bearing === null) return null;
+  return { cod: 0, id, address, lat, lng, bearing, status: raw.status ?? null };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The stores
+
+/** The user's labels of stops, `dic_ponto`. */
+export class DicClass extends Store<LabelRecord> {
+  constructor(kv: KeyValueStore) {
+    super(kv, KEY_LABELS, readLabel);
+  }
+
+  save(record: LabelRecord): void {
+    this.results.saveid(record);
+    this.saveall();
+  }
+
+  delete(id: RecordId): void {
+    this.remove(id);
+  }
+
+  /** The labels whose title contains `texto`, case-insensitively (Unicode upper case), in id order. */
+  find(texto: string): LabelRecord[] {
+    const want = texto.toUpperCase();
+    return this.results.records.filter((r) => r.title.toUpperCase().includes(want));
+  }
+}
+
+/** The line titles dictionary, `dic_services`. `save` keeps the record in memory; `saveall` writes. */
+export class DicServicesClass extends Store<LineTitleRecord> {
+  constructor(kv: KeyValueStore) {
+    super(kv, KEY_LINE_TITLES, readLabel);
+  }
+
+  save(record: LineTitleRecord): void {
+    this.results.saveid(record);
+  }
+}
+
+/** The trace cache, `dic_linha`. */
+export class LinhasClass extends Store<TraceRecord> {
+  constructor(kv: KeyValueStore) {
+    super(kv, KEY_TRACES, readTrace);
+  }
+
+  save(record: TraceRecord): void {
+    this.results.saveid(record);
+    this.saveall();
+  }
+}
+
+/** The favourites, `dbf_favoritos`; `save` always numbers a record saved with id 0. */
+export class FavoritosClass extends Store<FavoriteRecord> {
+  constructor(kv: KeyValueStore) {
+    super(kv, KEY_FAVORITES, readFavorite);
+  }
+
+  save(record: FavoriteRecord): void {
+    this.results.saveid(record, true);
+    this.saveall();
+  }
+
+  delete(id: RecordId): void {
+    this.remove(id);
+  }
+}
+
+/** Leaves `distancia` (set in memory by getall) out of the stored form. */
+function withoutDistance(key: string, value: unknown): unknown {
+  return key === "distancia" ? undefined : value;
+}
+
+/** The largest distance, in whole metres, that the proximity query lists. */
+export const RAIO_PROXIMIDADE = 1500;
+
+/** The stop cache, `dbf_pontos`. `save` changes memory only; `saveall` writes. */
+export class PontosClass extends Store<StopRecord> {
+  private queried = false;
+
+  constructor(kv: KeyValueStore) {
+    super(kv, KEY_STOPS, readStop);
+  }
+
+  save(record: StopRecord): void {
+    this.results.saveid(record);
+  }
+
+  override saveall(): void {
+    this.write(this.queried ? JSON.stringify(this.results.records, withoutDistance) : this.results.arraytostr());
+  }
+
+  /**
+   * Calls `cb` once, before returning, with the cached stops within 1500 metres of the point, nearest
+   * first; stops at the same distance in id order. Each listed stop has its `distancia` set.
+   *
+   * The spec builds the list by inserting each stop after every one already there at a distance ≤ its
+   * own, which is exactly a stable sort by distance of the stops in range: one pass, then O(k log k).
+   */
+  getall(lat: number, lng: number, cb: (stops: StopRecord[]) => void): void {
+    this.queried = true;
+    const near: StopRecord[] = [];
+    const recs = this.results.records;
+    for (let i = 0; i < recs.length; i++) {
+      const r = recs[i] as StopRecord;
+      const d = distancia(lat, lng, r.lat, r.lng);
+      r.distancia = d;
+      if (d < RAIO_PROXIMIDADE + 1) near.push(r);
+    }
+    near.sort((a, b) => (a.distancia as number) - (b.distancia as number));
+    cb(near);
+  }
+}

@@ -1,0 +1,277 @@
+// The wire format of the three remote services (Part 3.1): the records the app reads, the request
+// addresses, and the readers that turn a parsed reply (`unknown`) into typed records once, here at the
+// boundary. A record that cannot be read is left out; a reply that cannot be read at all is `null`,
+// which the fetch operations treat as a failed request (no callback).
+//
+// Readers keep the service's own objects for the records they keep (a stops-of-a-line reply is cached
+// whole, with every field the service sent); only a record that needs a field mended is copied.
+
+import type { SearchRect } from "../common/mygps";
+import type { Settings } from "../settings";
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A stop as the transit data service gives it. */
+export interface ServiceStop {
+  id: number;
+  mnemonic: string;
+  location: LatLng;
+  bearing: number;
+  status: unknown;
+  /** Any other field the service sent, kept as received. */
+  [field: string]: unknown;
+}
+
+export interface PredictionVehicle {
+  plate: string;
+  prefix: string;
+  /** Seconds until the vehicle reaches the stop. */
+  prediction: number;
+  /** 1: the vehicle has a wheelchair lift; any other value: it has none. */
+  wheelchair: number;
+}
+
+export interface PredictionService {
+  serviceId: number;
+  routeCode: string | number;
+  routeMnemonic: string;
+  vehicles: PredictionVehicle[];
+}
+
+export interface PredictionResult {
+  services: PredictionService[];
+}
+
+export interface VehiclePosition {
+  plate: string;
+  prefix: string;
+  lat: number;
+  lng: number;
+}
+
+export interface ServiceRecord {
+  id: number;
+  routeCode: string | number;
+  serviceMnemonic: string;
+  /** "RETURN" marks the return trip; anything else is outbound. */
+  direction: string;
+}
+
+export interface AgencyRecord {
+  id: number;
+  city: string;
+}
+
+export interface GeocodingResult {
+  formatted_address: string;
+  geometry: { location: LatLng };
+}
+
+export interface GeocodingReply {
+  results: GeocodingResult[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Request addresses
+
+export const url_ponto = (s: Settings): string => `${s.url_main}/js/stops/viewport?`;
+export const url_servico = (s: Settings): string => `${s.url_main}/js/prediction/stop/`;
+export const url_monitor_bus = (s: Settings): string => `${s.url_main}/js/vehicles/service/`;
+export const url_trace_bus = (s: Settings): string => `${s.url_main}/js/stops/service/`;
+
+/** A coordinate in its shortest round-trip decimal text, not rounded again. */
+function coord(value: number): string {
+  return String(value);
+}
+
+/** Stops in a rectangle: nelat, nelng, swlat, swlng. */
+export function stopsInRectUrl(s: Settings, rect: SearchRect): string {
+  return `${url_ponto(s)}nelat=${coord(rect.latitude)}&nelng=${coord(rect.longitude)}&swlat=${coord(rect.latitude2)}&swlng=${coord(rect.longitude2)}`;
+}
+
+export function predictionsUrl(s: Settings, stopId: number): string {
+  return `${url_servico(s)}${stopId}`;
+}
+
+export function vehiclesUrl(s: Settings, serviceId: number): string {
+  return `${url_monitor_bus(s)}${serviceId}`;
+}
+
+export function traceUrl(s: Settings, serviceId: number): string {
+  return `${url_trace_bus(s)}${serviceId}`;
+}
+
+/** Lines of agencies; `agencies` is an agency id or the text form of an agency id list. */
+export function agencyLinesUrl(s: Settings, agencies: string): string {
+  return `${s.url_main}/js/service/agencies/${agencies}`;
+}
+
+/** Agencies covering a point: the point is both corners. */
+export function agenciesAtPointUrl(s: Settings, lat: number, lng: number): string {
+  return `${s.url_main}/js/agency/region/viewport/ids?nelat=${coord(lat)}&nelng=${coord(lng)}&swlat=${coord(lat)}&swlng=${coord(lng)}`;
+}
+
+export function agencyDirectoryUrl(s: Settings): string {
+  return `${s.url_agencias}/js/transitAgency/list`;
+}
+
+/**
+ * Percent-encodes a query value: UTF-8 bytes, only the RFC 3986 unreserved characters left as they are.
+ * A lone surrogate (which encodeURIComponent would throw on) is sent as U+FFFD.
+ */
+export function encodeQueryValue(value: string): string {
+  const wellFormed = value.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, "\ufffd");
+  return encodeURIComponent(wellFormed).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export function geocodeUrl(s: Settings, address: string): string {
+  return `${s.url_geocode}/maps/api/geocode/json?address=${encodeQueryValue(address)}&sensor=false&region=`;
+}
+
+/** The text form of an agency id list: the ids in reply order joined by "," (one id: its digits; none: ""). */
+export function agencyIdsText(ids: readonly number[]): string {
+  return ids.join(",");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Readers
+
+function isObject(raw: unknown): raw is Record<string, unknown> {
+  return typeof raw === "object" && raw !== null && !Array.isArray(raw);
+}
+
+function finite(raw: unknown): raw is number {
+  return typeof raw === "number" && Number.isFinite(raw);
+}
+
+/** A whole-number id: a JSON number, or a text of decimal digits (read as that number). */
+export function readId(raw: unknown): number | null {
+  if (typeof raw === "number") return Number.isSafeInteger(raw) ? raw : null;
+  if (typeof raw === "string" && /^\d{1,15}$/.test(raw)) return Number(raw);
+  return null;
+}
+
+function isLatLng(raw: unknown): raw is LatLng {
+  return isObject(raw) && finite(raw.lat) && finite(raw.lng);
+}
+
+/** Reads each element of an array reply; `null` when the reply is not an array. */
+function readArray<T>(raw: unknown, read: (item: unknown) => T | null): T[] | null {
+  if (!Array.isArray(raw)) return null;
+  const out: T[] = [];
+  for (const item of raw) {
+    const rec = read(item);
+    if (rec !== null) out.push(rec);
+  }
+  return out;
+}
+
+/**
+ * A stop: needs an id, a text mnemonic, a location with numeric lat and lng, and a numeric bearing.
+ * `status` is never interpreted and is taken as sent. Kept as the service's own object.
+ */
+export function readServiceStop(raw: unknown): ServiceStop | null {
+  if (!isObject(raw)) return null;
+  const id = readId(raw.id);
+  if (id === null || typeof raw.mnemonic !== "string" || !isLatLng(raw.location) || !finite(raw.bearing)) return null;
+  return raw.id === id ? (raw as ServiceStop) : ({ ...raw, id } as ServiceStop);
+}
+
+export function readServiceStops(raw: unknown): ServiceStop[] | null {
+  return readArray(raw, readServiceStop);
+}
+
+/** A vehicle of a prediction: plate and prediction are needed; a missing prefix is "", a missing wheelchair 0. */
+export function readPredictionVehicle(raw: unknown): PredictionVehicle | null {
+  if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.prediction)) return null;
+  if (typeof raw.prefix === "string" && typeof raw.wheelchair === "number") return raw as unknown as PredictionVehicle;
+  return {
+    ...raw,
+    plate: raw.plate,
+    prefix: typeof raw.prefix === "string" ? raw.prefix : "",
+    prediction: raw.prediction,
+    wheelchair: typeof raw.wheelchair === "number" ? raw.wheelchair : 0,
+  } as PredictionVehicle;
+}
+
+function isRouteCode(raw: unknown): raw is string | number {
+  return typeof raw === "string" || finite(raw);
+}
+
+/** A line at a stop: serviceId, routeCode (text or number), routeMnemonic and a vehicles array are needed. */
+export function readPredictionService(raw: unknown): PredictionService | null {
+  if (!isObject(raw)) return null;
+  const serviceId = readId(raw.serviceId);
+  if (serviceId === null || !isRouteCode(raw.routeCode) || typeof raw.routeMnemonic !== "string") return null;
+  const vehicles = readArray(raw.vehicles, readPredictionVehicle);
+  if (vehicles === null) return null;
+  const same =
+    raw.serviceId === serviceId &&
+    vehicles.length === (raw.vehicles as unknown[]).length &&
+    vehicles.every((v, i) => v === (raw.vehicles as unknown[])[i]);
+  return same ? (raw as unknown as PredictionService) : ({ ...raw, serviceId, vehicles } as PredictionService);
+}
+
+/** The predictions at a stop: an object with a `services` array, else unreadable. */
+export function readPredictionResult(raw: unknown): PredictionResult | null {
+  if (!isObject(raw)) return null;
+  const services = readArray(raw.services, readPredictionService);
+  if (services === null) return null;
+  return { ...raw, services } as PredictionResult;
+}
+
+export function readVehiclePosition(raw: unknown): VehiclePosition | null {
+  if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.lat) || !finite(raw.lng)) return null;
+  if (typeof raw.prefix === "string") return raw as unknown as VehiclePosition;
+  return { ...raw, prefix: "" } as unknown as VehiclePosition;
+}
+
+export function readVehiclePositions(raw: unknown): VehiclePosition[] | null {
+  return readArray(raw, readVehiclePosition);
+}
+
+/** A line of an agency: id, routeCode and serviceMnemonic are needed; a missing direction is "" (outbound). */
+export function readServiceRecord(raw: unknown): ServiceRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readId(raw.id);
+  if (id === null || !isRouteCode(raw.routeCode) || typeof raw.serviceMnemonic !== "string") return null;
+  if (raw.id === id && typeof raw.direction === "string") return raw as unknown as ServiceRecord;
+  return { ...raw, id, direction: typeof raw.direction === "string" ? raw.direction : "" } as unknown as ServiceRecord;
+}
+
+export function readServiceRecords(raw: unknown): ServiceRecord[] | null {
+  return readArray(raw, readServiceRecord);
+}
+
+export function readAgencyRecord(raw: unknown): AgencyRecord | null {
+  if (!isObject(raw) || typeof raw.city !== "string") return null;
+  const id = readId(raw.id);
+  if (id === null) return null;
+  return raw.id === id ? (raw as unknown as AgencyRecord) : ({ ...raw, id } as unknown as AgencyRecord);
+}
+
+export function readAgencyRecords(raw: unknown): AgencyRecord[] | null {
+  return readArray(raw, readAgencyRecord);
+}
+
+/** The agency id list: an array of whole numbers; an element that is not one is left out. */
+export function readAgencyIds(raw: unknown): number[] | null {
+  return readArray(raw, readId);
+}
+
+export function readGeocodingResult(raw: unknown): GeocodingResult | null {
+  if (!isObject(raw) || typeof raw.formatted_address !== "string") return null;
+  if (!isObject(raw.geometry) || !isLatLng(raw.geometry.location)) return null;
+  return raw as unknown as GeocodingResult;
+}
+
+/** The geocoding reply: an object with a `results` array, else unreadable. */
+export function readGeocodingReply(raw: unknown): GeocodingReply | null {
+  if (!isObject(raw)) return null;
+  const results = readArray(raw.results, readGeocodingResult);
+  if (results === null) return null;
+  return { ...raw, results } as GeocodingReply;
+}
