@@ -2,5 +2,8 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { index } from "./index";
 
-export const screens: Readonly<Record<string, ScreenModule>> = {};
+export const screens: Readonly<Record<string, ScreenModule>> = {
+  [index.name]: index,
+};

@@ -1,0 +1,127 @@
+// What every end-to-end test imports: the app as a screen-reader user meets it. Controls are found by
+// role and accessible name, what was spoken is read from the `log` region, storage is seeded before the
+// app's first script runs, and the phone is placed and turned through Playwright.
+//
+//   import { test, expect, expectAnnounced, checkA11y } from "./fixtures";
+//   test.use({ storage: { vibrate: "NÃO" } });
+//   test("…", async ({ page, app }) => { await app.open(); … });
+
+import { type BrowserContext, test as base, expect, type Locator, type Page } from "@playwright/test";
+import { type A11yOptions, describeViolations, runAxe } from "./axe";
+
+export type { A11yOptions };
+export { expect };
+
+/** The announcement the main menu makes at every opening. */
+export const MENU_ANNOUNCEMENT = "Ondimo Acessibilidade, menu principal";
+
+/** Selector of the page's announcement region. */
+export const LOG = '[role="log"]';
+
+/** The texts announced so far, in order (the children of the log region). */
+export async function announced(page: Page): Promise<string[]> {
+  return page.locator(`${LOG} > *`).allTextContents();
+}
+
+/** Waits until an announcement equal to `text` (or matching it) is in the log region. */
+export async function expectAnnounced(page: Page, text: string | RegExp, options: { timeout?: number } = {}) {
+  await expect
+    .poll(
+      async () => {
+        const all = await announced(page);
+        return all.some((t) => (typeof text === "string" ? t === text : text.test(t)));
+      },
+      { message: `announced ${String(text)}`, timeout: options.timeout ?? 5_000 },
+    )
+    .toBe(true);
+}
+
+/** How many times `text` was announced. */
+export async function countAnnounced(page: Page, text: string): Promise<number> {
+  return (await announced(page)).filter((t) => t === text).length;
+}
+
+/** Runs axe-core (WCAG 2.0/2.1/2.2 A and AA) on the page and fails with a readable list of violations. */
+export async function checkA11y(page: Page, options: A11yOptions = {}): Promise<void> {
+  const violations = await runAxe(page, options);
+  expect(violations, `axe-core found violations:\n${describeViolations(violations)}`).toEqual([]);
+}
+
+/** Places the phone: later fixes and watch deliveries report this position. */
+export async function placePhone(context: BrowserContext, latitude: number, longitude: number): Promise<void> {
+  await context.setGeolocation({ latitude, longitude, accuracy: 10 });
+}
+
+/** Turns the phone to face `heading` degrees clockwise from north (an absolute orientation event). */
+export async function turnPhone(page: Page, heading: number): Promise<void> {
+  await page.evaluate((h) => {
+    const alpha = (((360 - h) % 360) + 360) % 360;
+    const event = new DeviceOrientationEvent("deviceorientationabsolute", { alpha, beta: 0, gamma: 0, absolute: true });
+    window.dispatchEvent(event);
+  }, heading);
+}
+
+export interface App {
+  /** Opens the app (the main menu) at `baseURL`, or at `fastURL` with `{ fast: true }`, and waits for it. */
+  open(options?: { fast?: boolean }): Promise<void>;
+  /** A button by its exact accessible name. */
+  button(name: string): Locator;
+  /** The shown screen's heading (where the focus lands after set-up). */
+  heading(): Locator;
+  /** A value of the key-value store, or null. */
+  stored(key: string): Promise<string | null>;
+  /** The texts announced so far. */
+  announced(): Promise<string[]>;
+  /** Waits for an announcement. */
+  expectAnnounced(text: string | RegExp): Promise<void>;
+  /** Reloads the page and waits for the main menu again (the app always starts on it). */
+  reload(): Promise<void>;
+}
+
+interface Fixtures {
+  /** Keys written into localStorage before the app's first script runs (once per test, not per reload). */
+  storage: Record<string, string>;
+  /** The gateway whose simulated clock runs 20 times faster, for trip tests. */
+  fastURL: string;
+  app: App;
+}
+
+export const test = base.extend<Fixtures>({
+  storage: [{}, { option: true }],
+  fastURL: [process.env.E2E_FAST_URL ?? "http://127.0.0.1:8182", { option: true }],
+
+  page: async ({ page, storage }, use) => {
+    if (Object.keys(storage).length > 0) {
+      // Seeds once per tab: sessionStorage outlives reloads, so a reload keeps what the app wrote.
+      await page.addInitScript((seed: Record<string, string>) => {
+        if (sessionStorage.getItem("__ondimo_seeded__")) return;
+        sessionStorage.setItem("__ondimo_seeded__", "1");
+        for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      }, storage);
+    }
+    await use(page);
+  },
+
+  app: async ({ page, fastURL }, use) => {
+    const ready = async () => {
+      await expect(page.locator("#cmdpontos")).toBeVisible();
+      await expectAnnounced(page, MENU_ANNOUNCEMENT);
+    };
+    const app: App = {
+      open: async (options = {}) => {
+        await page.goto(options.fast ? `${fastURL}/` : "/");
+        await ready();
+      },
+      button: (name) => page.getByRole("button", { name, exact: true }),
+      heading: () => page.locator("[data-screen-heading]"),
+      stored: (key) => page.evaluate((k) => localStorage.getItem(k), key),
+      announced: () => announced(page),
+      expectAnnounced: (text) => expectAnnounced(page, text),
+      reload: async () => {
+        await page.reload();
+        await ready();
+      },
+    };
+    await use(app);
+  },
+});

@@ -1,0 +1,77 @@
+// End-to-end tests in Debian's Chromium against the local gateway with a fixed clock: one server at
+// speed 1 (baseURL) and one whose simulated clock runs 20 times faster, for trip tests (fastURL).
+
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { defineConfig } from "@playwright/test";
+
+/** Chromium: `CHROMIUM_PATH`, else the first of the usual names found on PATH. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+export const PORT = Number(process.env.E2E_PORT ?? 8181);
+export const FAST_PORT = Number(process.env.E2E_FAST_PORT ?? 8182);
+/** The simulated clock both gateways start from (local time of the feeds). */
+export const CLOCK = "2026-12-22T10:00:00";
+
+// Until the gateway's command line lands, the built app alone is served by `vite preview`.
+const hasGateway = existsSync("gateway/src/main.ts");
+
+const gateway = (port: number, speed: number) => ({
+  command: hasGateway
+    ? `npx tsx gateway/src/main.ts --port ${port} --clock ${CLOCK} --seed 1 --speed ${speed} --static dist`
+    : `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
+  url: `http://127.0.0.1:${port}/`,
+  reuseExistingServer: false,
+  timeout: 120_000,
+  stdout: "pipe" as const,
+  stderr: "pipe" as const,
+});
+
+process.env.E2E_FAST_URL = `http://127.0.0.1:${FAST_PORT}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: process.env.CI ? [["list"]] : [["list"], ["html", { open: "never" }]],
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+    locale: "pt-BR",
+    timezoneId: "America/Sao_Paulo",
+    permissions: ["geolocation"],
+    // Beside the Porto Alegre stop 1642 (CENTRO SIQUEIRA CAMPOS) of the EPTC sample.
+    geolocation: { latitude: -30.0277, longitude: -51.2287, accuracy: 10 },
+    viewport: { width: 412, height: 915 },
+    trace: "retain-on-failure",
+  },
+  webServer: [gateway(PORT, 1), gateway(FAST_PORT, 20)],
+});

@@ -1,0 +1,83 @@
+// The app in the page: the screen host on the browser's platform, each screen's view drawn into `#app`
+// (the view heads itself with the shared `Header` and holds its `<main>`), the focus on the screen's
+// heading after its set-up, and the phone's back key.
+
+import { render } from "preact";
+import { localPath } from "./common/fala";
+import { createHost, type Host } from "./host/host";
+import type { ScreenModule } from "./host/types";
+import type { Platform } from "./platform/ports";
+import type { Settings } from "./settings";
+
+export interface BootOptions {
+  win: Window;
+  platform: Platform;
+  settings: Settings;
+  screens: Readonly<Record<string, ScreenModule>>;
+  /** The first address; the app always starts on the main menu. */
+  start?: string;
+}
+
+/** Moves the focus to the screen's heading, so the screen reader starts at the top of the screen. */
+export function focusHeading(root: HTMLElement): void {
+  const target =
+    root.querySelector<HTMLElement>("[data-screen-heading]") ?? root.querySelector<HTMLElement>("h1, h2, h3");
+  if (!target) {
+    root.focus();
+    return;
+  }
+  if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+  target.focus();
+}
+
+/** A history entry's marks: the page's own entry and the guard above it that the back key pops. */
+const GUARD = "ondimo-guard";
+
+export function boot({ win, platform, settings, screens, start = "index" }: BootOptions): Host {
+  const doc = win.document;
+  const root = doc.getElementById("app");
+  if (!root) throw new Error("the page has no #app element");
+  let shown = 0;
+  let leaving = false;
+
+  const host = createHost({
+    platform,
+    settings,
+    screens,
+    soundFolder: localPath(win.location.href),
+    show(screen) {
+      // A new key per opening: the same screen opened again starts from a fresh tree.
+      const { View } = screen;
+      render(<View key={++shown} />, root);
+    },
+    afterSetup() {
+      focusHeading(root);
+    },
+    exit() {
+      // The guard is already popped: one more step back leaves the app.
+      leaving = true;
+      win.history.back();
+    },
+  });
+
+  // The phone's back key: a guard entry sits above the page's; popping it runs the screen's "Voltar"
+  // and the guard goes back on, except when the main menu leaves the app.
+  const pushGuard = () => win.history.pushState({ [GUARD]: true }, "");
+  win.addEventListener("popstate", () => {
+    if (leaving) return;
+    host.backKey();
+    if (!leaving) pushGuard();
+  });
+  // A page shown again from the back-forward cache after leaving needs its guard again.
+  win.addEventListener("pageshow", (event) => {
+    if (event.persisted && leaving) {
+      leaving = false;
+      pushGuard();
+    }
+  });
+  const state = win.history.state as Record<string, unknown> | null;
+  if (!state?.[GUARD]) pushGuard();
+
+  host.open(start);
+  return host;
+}

@@ -1,0 +1,93 @@
+// Confirmations and alerts as native modal `<dialog>`s: the title names the dialog, the message
+// describes it, the buttons are real buttons in label order, and the focus starts on the first one.
+// Escape (and Android's back gesture, a close request) dismisses: 0 for a confirmation. When the dialog
+// closes, the focus goes back where it was, or to the screen's heading when that element is gone.
+
+import type { Cancel, Dialogs } from "../ports";
+
+/** The platform's own label of an alert's button. */
+export const DEFAULT_ALERT_LABEL = "OK";
+
+let seq = 0;
+
+function restoreFocus(doc: Document, previous: Element | null): void {
+  if (previous instanceof HTMLElement && previous.isConnected && previous !== doc.body) {
+    previous.focus();
+    return;
+  }
+  const heading = doc.querySelector<HTMLElement>("[data-screen-heading]");
+  heading?.focus();
+}
+
+function show(
+  doc: Document,
+  message: string,
+  title: string,
+  labels: readonly string[],
+  answer: (button: number) => void,
+): Cancel {
+  const id = `dialogo-${++seq}`;
+  const previous = doc.activeElement;
+  const dialog = doc.createElement("dialog");
+  dialog.className = "dialog";
+  dialog.setAttribute("aria-labelledby", `${id}-titulo`);
+  dialog.setAttribute("aria-describedby", `${id}-mensagem`);
+
+  const heading = doc.createElement("h2");
+  heading.id = `${id}-titulo`;
+  heading.className = "dialog-title";
+  heading.textContent = title;
+
+  const text = doc.createElement("p");
+  text.id = `${id}-mensagem`;
+  text.className = "dialog-message";
+  text.textContent = message;
+
+  const row = doc.createElement("div");
+  row.className = "dialog-buttons";
+
+  let open = true;
+  const close = (): boolean => {
+    if (!open) return false;
+    open = false;
+    if (dialog.open) dialog.close();
+    dialog.remove();
+    restoreFocus(doc, previous);
+    return true;
+  };
+  const finish = (button: number) => {
+    if (close()) answer(button);
+  };
+
+  labels.forEach((label, i) => {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "btn";
+    button.textContent = label;
+    button.addEventListener("click", () => finish(i + 1));
+    row.append(button);
+  });
+
+  dialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    finish(0);
+  });
+
+  dialog.append(heading, text, row);
+  doc.body.append(dialog);
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+  row.querySelector("button")?.focus();
+
+  return () => {
+    close();
+  };
+}
+
+export function createDialogs(doc: Document): Dialogs {
+  return {
+    confirm: (message, title, buttons, answer) => show(doc, message, title, buttons, answer),
+    alert: (message, title, button, dismissed) =>
+      show(doc, message, title, [button || DEFAULT_ALERT_LABEL], () => dismissed()),
+  };
+}

@@ -1,0 +1,91 @@
+// Position fixes from the browser's Geolocation API. A one-shot fix asks once; a watch keeps the latest
+// fix that `watchPosition` reports and hands it on at the requested interval (the first one at once),
+// so a screen gets its fixes at the pace it asked for, whatever pace the phone reports at.
+
+import type { Geolocation, Position, Timers } from "../ports";
+
+/** How long a one-shot fix may take before it counts as failed. */
+export const FIX_TIMEOUT_MS = 30_000;
+/** A default-accuracy fix may be this old (the city is all it is used for); a high-accuracy one is fresh. */
+export const DEFAULT_MAX_AGE_MS = 60_000;
+
+function toPosition(p: GeolocationPosition): Position {
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+}
+
+export function createGeolocation(nav: Navigator, timers: Timers): Geolocation {
+  const api = (): globalThis.Geolocation | undefined => ("geolocation" in nav ? nav.geolocation : undefined);
+
+  return {
+    getCurrentPosition(ok, fail, options) {
+      let live = true;
+      const geo = api();
+      if (!geo) {
+        const stop = timers.setTimeout(() => {
+          if (live) fail();
+        }, 0);
+        return () => {
+          live = false;
+          stop();
+        };
+      }
+      geo.getCurrentPosition(
+        (p) => {
+          if (!live) return;
+          live = false;
+          ok(toPosition(p));
+        },
+        () => {
+          if (!live) return;
+          live = false;
+          fail();
+        },
+        {
+          enableHighAccuracy: options.highAccuracy,
+          timeout: FIX_TIMEOUT_MS,
+          maximumAge: options.highAccuracy ? 0 : DEFAULT_MAX_AGE_MS,
+        },
+      );
+      return () => {
+        live = false;
+      };
+    },
+
+    watchPosition(ok, fail, options) {
+      let live = true;
+      let latest: Position | null = null;
+      let failed = false;
+      let delivered = false;
+      const geo = api();
+      const id = geo?.watchPosition(
+        (p) => {
+          if (!live) return;
+          latest = toPosition(p);
+          failed = false;
+          if (!delivered) {
+            delivered = true;
+            ok({ ...latest });
+          }
+        },
+        () => {
+          if (live) failed = true;
+        },
+        { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },
+      );
+      if (!geo) failed = true;
+      const stopTicks = timers.setInterval(() => {
+        if (!live) return;
+        if (latest) {
+          delivered = true;
+          ok({ ...latest });
+        } else if (failed) fail();
+      }, options.interval);
+      return () => {
+        if (!live) return;
+        live = false;
+        stopTicks();
+        if (geo && id !== undefined) geo.clearWatch(id);
+      };
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// `index`, the main menu: the screen the app starts on and the one every "Menu principal" opens. Its
+// set-up is the app's start-up sequence and runs at every opening.
+
+import { savelocal_index } from "../common/spajax";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import type { KeyValueStore } from "../platform/ports";
+
+/** The analytics dispatch period, in seconds. */
+export const DISPATCH_PERIOD = 10;
+
+export const ANUNCIO_MENU = "Ondimo Acessibilidade, menu principal";
+
+export interface Entrada {
+  /** The control's id. */
+  readonly id: string;
+  readonly label: string;
+  /** The address it opens, without parameters. */
+  readonly opens: string;
+}
+
+/** The seven entries of the main menu, top to bottom. */
+export const ENTRADAS: readonly Entrada[] = [
+  { id: "cmdpontos", label: "Pontos próximos", opens: "pontos" },
+  { id: "cmdfavoritos", label: "Favoritos", opens: "vfavoritos" },
+  { id: "cmdbusca", label: "Buscar por endereço", opens: "localizar" },
+  { id: "cmdir", label: "Ir para", opens: "destino" },
+  { id: "cmdmonitorlinha", label: "Consultar Linhas", opens: "monitor_linha" },
+  { id: "cmdconf", label: "Configurar", opens: "conf" },
+  { id: "cmdajuda", label: "Ajuda", opens: "ajuda" },
+];
+
+/** The entry that the menu holds before the others and never shows (the all-in-one monitoring screen). */
+export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo" } as const;
+
+/** The setting defaults, in the order they are written. */
+export const PADROES = [
+  ["adaptados", "NÃO"],
+  ["show_routecode", "SIM"],
+  ["vibrate", "SIM"],
+  ["show_max_time", "120"],
+] as const;
+
+/** The least `show_max_time` kept, in whole minutes. */
+const MENOR_TEMPO = 30;
+
+/**
+ * Writes the setting defaults for missing or empty keys, and resets a `show_max_time` that, read as a
+ * number and rounded down, is below 30. A value that is not a number as a whole is left as it is.
+ */
+export function openconfiguracoes(kv: KeyValueStore): void {
+  for (const [key, value] of PADROES) {
+    if (!kv.getItem(key)) kv.setItem(key, value);
+  }
+  const max = (kv.getItem("show_max_time") ?? "").trim();
+  const minutes = max === "" ? Number.NaN : Number(max);
+  if (Math.floor(minutes) < MENOR_TEMPO) kv.setItem("show_max_time", "120");
+}
+
+/** The set-up of the main menu, in the order that the start-up sequence fixes. */
+export function setup(ctx: ScreenContext): void {
+  // 1-2. Analytics: start with the account, then count the view; outcomes are ignored.
+  ctx.analytics.start(ctx.settings.analyticsId, DISPATCH_PERIOD);
+  ctx.analytics.view("index");
+  // 3. The back stack holds the main menu alone.
+  savelocal_index(ctx.kv);
+  // 4. The setting defaults.
+  openconfiguracoes(ctx.kv);
+  // 5. The announcement, with an empty continuation.
+  ctx.fala(ANUNCIO_MENU, () => {});
+  // 6. The favourites migration, `convertefavoritos(ctx)` (src/data/oldtable.ts), starts here once it
+  //    is built; it must come before step 7.
+  // 7. The daily refresh of the line titles, `atualizalinhas(ctx)` (src/transit/fetch.ts), starts here
+  //    once it is built.
+}
+
+function create(ctx: ScreenContext) {
+  const View = () => (
+    <>
+      <Header />
+      <main class="screen">
+        <Heading>Menu principal</Heading>
+        <ul class="list">
+          {/* The all-in-one monitoring screen is not built; its entry is never shown. */}
+          <li hidden>
+            <button type="button" class="btn" id={ENTRADA_OCULTA.id} hidden tabIndex={-1}>
+              {ENTRADA_OCULTA.label}
+            </button>
+          </li>
+          {ENTRADAS.map((e) => (
+            <li key={e.id}>
+              <button type="button" class="btn" id={e.id} onClick={() => ctx.open(e.opens)}>
+                {e.label}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+  return { setup: () => setup(ctx), View };
+}
+
+export const index: ScreenModule = { name: "index", create };
