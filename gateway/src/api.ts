@@ -1,0 +1,159 @@
+import type { Catalog } from "./catalog.js";
+import type { Feed, Line, Pattern } from "./feed.js";
+import type { RealtimeSource } from "./realtime.js";
+
+export interface ServiceStop {
+  id: number;
+  mnemonic: string;
+  location: { lat: number; lng: number };
+  bearing: number;
+  status: number;
+}
+
+export interface PredictionVehicle {
+  plate: string;
+  prefix: string;
+  prediction: number;
+  wheelchair: number;
+}
+
+export interface PredictionService {
+  serviceId: number;
+  routeCode: string;
+  routeMnemonic: string;
+  vehicles: PredictionVehicle[];
+}
+
+export interface PredictionResult {
+  services: PredictionService[];
+}
+
+export interface VehiclePosition {
+  plate: string;
+  prefix: string;
+  lat: number;
+  lng: number;
+  wheelchair: number;
+}
+
+export interface ServiceRecord {
+  id: number;
+  routeCode: string;
+  routeMnemonic: string;
+  serviceMnemonic: string;
+  direction: "RETURN" | "OUTBOUND";
+}
+
+export interface AgencyRecord {
+  id: number;
+  city: string;
+  name: string;
+}
+
+/** How far ahead predictions look. */
+export const PREDICTION_HORIZON_S = 2 * 3600;
+
+export interface Rect {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The transit data service's and the directory's answers, on the loaded feeds and a real-time source. */
+export class TransitApi {
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly realtime: RealtimeSource,
+  ) {}
+
+  stopsInRect(rect: Rect): ServiceStop[] {
+    return this.catalog
+      .stopsIn(rect.south, rect.west, rect.north, rect.east)
+      .map(({ feed, stop }) => serviceStop(feed, stop));
+  }
+
+  predictions(stopId: number): PredictionResult {
+    const ref = this.catalog.stop(stopId);
+    if (!ref) return { services: [] };
+    const { feed, stop } = ref;
+    const arrivals = this.realtime.arrivals(feed, stop, PREDICTION_HORIZON_S);
+    const services: PredictionService[] = [];
+    for (let i = feed.stops.linesStart[stop] ?? 0; i < (feed.stops.linesStart[stop + 1] ?? 0); i++) {
+      const l = feed.stops.lines[i] ?? 0;
+      const line = feed.lines[l] as Line;
+      services.push({
+        serviceId: line.id,
+        routeCode: line.routeCode,
+        routeMnemonic: line.name,
+        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds }) => ({
+          plate: vehicle.plate,
+          prefix: vehicle.prefix,
+          prediction: seconds,
+          wheelchair: vehicle.wheelchair,
+        })),
+      });
+    }
+    return { services };
+  }
+
+  vehiclesOfLine(serviceId: number): VehiclePosition[] {
+    const ref = this.catalog.line(serviceId);
+    if (!ref) return [];
+    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng }) => ({
+      plate: vehicle.plate,
+      prefix: vehicle.prefix,
+      lat,
+      lng,
+      wheelchair: vehicle.wheelchair,
+    }));
+  }
+
+  stopsOfLine(serviceId: number): ServiceStop[] {
+    const ref = this.catalog.line(serviceId);
+    if (!ref) return [];
+    const pattern = ref.feed.patterns[(ref.feed.lines[ref.line] as Line).pattern] as Pattern;
+    return Array.from(pattern.stops, (s) => serviceStop(ref.feed, s));
+  }
+
+  linesOfAgencies(agencyIds: number[]): ServiceRecord[] {
+    const out: ServiceRecord[] = [];
+    const seen = new Set<number>();
+    for (const id of agencyIds) {
+      const ref = this.catalog.agency(id);
+      if (!ref || seen.has(id)) continue;
+      seen.add(id);
+      for (const { feed, line } of this.catalog.linesOf(ref)) {
+        const record = feed.lines[line] as Line;
+        out.push({
+          id: record.id,
+          routeCode: record.routeCode,
+          routeMnemonic: record.name,
+          serviceMnemonic: record.name,
+          direction: record.direction === 1 ? "RETURN" : "OUTBOUND",
+        });
+      }
+    }
+    return out;
+  }
+
+  agenciesCovering(rect: Rect): number[] {
+    return this.catalog
+      .agenciesCovering(rect.south, rect.west, rect.north, rect.east)
+      .map(({ agency }) => agency.id);
+  }
+
+  agencyDirectory(): AgencyRecord[] {
+    return this.catalog.agencies().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
+  }
+}
+
+function serviceStop(feed: Feed, s: number): ServiceStop {
+  return {
+    id: feed.stops.id[s] ?? 0,
+    mnemonic: feed.stops.name[s] ?? "",
+    location: { lat: feed.stops.lat[s] ?? 0, lng: feed.stops.lng[s] ?? 0 },
+    bearing: feed.stops.bearing[s] ?? 0,
+    status: 1,
+  };
+}

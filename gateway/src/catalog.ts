@@ -1,0 +1,189 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
+import KDBush from "kdbush";
+import type { FeedIssue } from "./csv.js";
+import type { Agency, Feed, Line } from "./feed.js";
+import { IdRegistry } from "./ids.js";
+import { FeedError, loadFeed } from "./load.js";
+
+/** What the feeds directory's `feeds.json` may say about each zip, by file name. */
+export interface FeedSettings {
+  city?: string;
+}
+
+export interface FeedLoadResult {
+  feeds: Feed[];
+  /** Feeds that could not be used at all, and why. */
+  failed: { key: string; reason: string }[];
+}
+
+export const CONFIG_FILE = "feeds.json";
+
+/**
+ * Loads the zips of a feeds directory (in name order) and any extra zip paths. A feed that cannot be used
+ * is reported through `onFailure` and left out; the others load whatever happens to it.
+ */
+export function loadFeeds(
+  options: { feedsDir?: string | undefined; extra?: string[] | undefined },
+  onIssue: (issue: FeedIssue) => void,
+): FeedLoadResult {
+  const paths: string[] = [];
+  const failed: { key: string; reason: string }[] = [];
+  let settings: Record<string, FeedSettings> = {};
+  if (options.feedsDir !== undefined) {
+    const dir = resolve(options.feedsDir);
+    try {
+      for (const name of readdirSync(dir).sort()) if (name.toLowerCase().endsWith(".zip")) paths.push(join(dir, name));
+    } catch (err) {
+      failed.push({ key: dir, reason: `feeds directory cannot be read (${messageOf(err)})` });
+    }
+    settings = readSettings(join(dir, CONFIG_FILE), onIssue);
+  }
+  for (const extra of options.extra ?? []) {
+    const path = resolve(extra);
+    if (!paths.includes(path)) paths.push(path);
+  }
+  const ids = new IdRegistry();
+  const feeds: Feed[] = [];
+  const keys = new Set<string>();
+  for (const path of paths) {
+    let key = basename(path);
+    for (let n = 2; keys.has(key); n++) key = `${basename(path)}#${n}`;
+    keys.add(key);
+    try {
+      if (!statSync(path).isFile()) throw new FeedError("not a file");
+      const zip = readFileSync(path);
+      const city = settings[basename(path)]?.city;
+      feeds.push(loadFeed(zip, { key, ids, onIssue, ...(city === undefined ? {} : { city }) }));
+    } catch (err) {
+      failed.push({ key, reason: err instanceof FeedError ? err.message : messageOf(err) });
+    }
+  }
+  return { feeds, failed };
+}
+
+function readSettings(path: string, onIssue: (issue: FeedIssue) => void): Record<string, FeedSettings> {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return {};
+  }
+  const problem = (reason: string) => onIssue({ feed: CONFIG_FILE, file: path, line: 0, reason });
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    problem(`not valid JSON (${messageOf(err)}); ignored`);
+    return {};
+  }
+  const out: Record<string, FeedSettings> = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    problem("must be an object keyed by zip file name; ignored");
+    return out;
+  }
+  for (const [name, entry] of Object.entries(value)) {
+    const city = typeof entry === "object" && entry !== null ? (entry as { city?: unknown }).city : undefined;
+    if (typeof city === "string" && city.trim() !== "") out[name] = { city: city.trim() };
+    else problem(`entry "${name}" has no "city" text; ignored`);
+  }
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface StopRef {
+  feed: Feed;
+  stop: number;
+}
+
+export interface LineRef {
+  feed: Feed;
+  line: number;
+}
+
+export interface AgencyRef {
+  feed: Feed;
+  agency: Agency;
+}
+
+/** Margin around an agency's stops, in degrees (about 2 km), within which a point counts as covered. */
+const COVER_MARGIN_DEG = 0.02;
+
+/** The loaded feeds, indexed for the requests: stops by place, and everything by wire id. */
+export class Catalog {
+  private readonly stopFeed: Uint16Array;
+  private readonly stopLocal: Int32Array;
+  private readonly index: KDBush | undefined;
+  private readonly stopsById = new Map<number, StopRef>();
+  private readonly linesById = new Map<number, LineRef>();
+  private readonly agenciesById = new Map<number, AgencyRef>();
+
+  constructor(readonly feeds: Feed[]) {
+    let total = 0;
+    for (const feed of feeds) total += feed.stops.count;
+    this.stopFeed = new Uint16Array(total);
+    this.stopLocal = new Int32Array(total);
+    this.index = total > 0 ? new KDBush(total) : undefined;
+    let k = 0;
+    for (const [f, feed] of feeds.entries()) {
+      for (let s = 0; s < feed.stops.count; s++, k++) {
+        this.stopFeed[k] = f;
+        this.stopLocal[k] = s;
+        this.index?.add(feed.stops.lng[s] ?? 0, feed.stops.lat[s] ?? 0);
+        this.stopsById.set(feed.stops.id[s] ?? 0, { feed, stop: s });
+      }
+      for (const [l, line] of feed.lines.entries()) this.linesById.set(line.id, { feed, line: l });
+      for (const agency of feed.agencies) this.agenciesById.set(agency.id, { feed, agency });
+    }
+    this.index?.finish();
+  }
+
+  /** Stops inside a rectangle (inclusive), in index order. */
+  stopsIn(south: number, west: number, north: number, east: number): StopRef[] {
+    if (!this.index) return [];
+    return this.index.range(west, south, east, north).map((k) => ({
+      feed: this.feeds[this.stopFeed[k] ?? 0] as Feed,
+      stop: this.stopLocal[k] ?? 0,
+    }));
+  }
+
+  stop(id: number): StopRef | undefined {
+    return this.stopsById.get(id);
+  }
+
+  line(id: number): LineRef | undefined {
+    return this.linesById.get(id);
+  }
+
+  agency(id: number): AgencyRef | undefined {
+    return this.agenciesById.get(id);
+  }
+
+  agencies(): AgencyRef[] {
+    return this.feeds.flatMap((feed) => feed.agencies.map((agency) => ({ feed, agency })));
+  }
+
+  /** Agencies whose area (their stops, with a margin) meets the rectangle. */
+  agenciesCovering(south: number, west: number, north: number, east: number): AgencyRef[] {
+    return this.agencies().filter(
+      ({ agency }) =>
+        north >= agency.minLat - COVER_MARGIN_DEG &&
+        south <= agency.maxLat + COVER_MARGIN_DEG &&
+        east >= agency.minLng - COVER_MARGIN_DEG &&
+        west <= agency.maxLng + COVER_MARGIN_DEG,
+    );
+  }
+
+  /** Lines of an agency, in the feed's route order. */
+  linesOf(ref: AgencyRef): LineRef[] {
+    const index = ref.feed.agencies.indexOf(ref.agency);
+    const out: LineRef[] = [];
+    ref.feed.lines.forEach((line: Line, l) => {
+      if (line.agency === index) out.push({ feed: ref.feed, line: l });
+    });
+    return out;
+  }
+}

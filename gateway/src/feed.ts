@@ -1,0 +1,111 @@
+import type { Polyline } from "./geo.js";
+
+/** A transit agency as the directory shows it, with the area its stops cover. */
+export interface Agency {
+  id: number;
+  gtfsId: string;
+  name: string;
+  city: string;
+  /** Bounding box of the stops of its lines, in degrees. */
+  minLat: number;
+  minLng: number;
+  maxLat: number;
+  maxLng: number;
+}
+
+/** A line: one route in one direction, with the stop pattern that its longest trips serve. */
+export interface Line {
+  id: number;
+  routeId: string;
+  routeCode: string;
+  name: string;
+  /** 1 for the return trip, 0 otherwise. */
+  direction: 0 | 1;
+  agency: number;
+  /** Index of the pattern in `Feed.patterns` that stands for the line. */
+  pattern: number;
+  /** Longest time, in seconds, that one of its runs takes from first to last stop. */
+  maxRunS: number;
+}
+
+/** One sequence of stops, and where each stop lies along the path that vehicles follow. */
+export interface Pattern {
+  line: number;
+  stops: Int32Array;
+  /** Metres along `path` at each stop. */
+  along: Float64Array;
+  /** The shape, or the straight path through the stops when the feed has none. */
+  path: Polyline;
+}
+
+/**
+ * Scheduled trips. Times are seconds after the start of the service day (past 24 h for trips that run
+ * after midnight); the stop times of trip t are `arr`/`dep` from `timeStart[t]` for the length of its pattern.
+ */
+export interface TripTable {
+  count: number;
+  gtfsId: string[];
+  line: Int32Array;
+  pattern: Int32Array;
+  service: Int32Array;
+  /** 1 when the trip is wheelchair accessible, 0 when not, -1 when the feed does not say. */
+  wheelchair: Int8Array;
+  timeStart: Int32Array;
+  arr: Int32Array;
+  dep: Int32Array;
+}
+
+/**
+ * Runs: one vehicle each. A trip without frequencies is one run; a frequency-based trip runs once per headway,
+ * its stop times shifted so that the run leaves its first stop at `start`.
+ */
+export interface RunTable {
+  count: number;
+  trip: Int32Array;
+  start: Int32Array;
+  /** Runs of each line, sorted by start: the runs of line l are `byLine[byLineStart[l] .. byLineStart[l+1]]`. */
+  byLineStart: Int32Array;
+  byLine: Int32Array;
+}
+
+/** Every passage of a run at a stop, grouped by stop and sorted by arrival time. */
+export interface StopEvents {
+  /** The passages at stop s are at indices `start[s] .. start[s+1]`. */
+  start: Int32Array;
+  time: Int32Array;
+  run: Int32Array;
+}
+
+/** Which services (calendar entries) run on a day. */
+export interface Calendar {
+  serviceKeys: string[];
+  /** Days (since 1970-01-01) on which the calendar says anything; undefined when the feed has no calendar. */
+  firstDay: number | undefined;
+  lastDay: number | undefined;
+  active(day: number): Uint8Array;
+}
+
+export interface Feed {
+  /** The zip's file name: it names the feed in reports and keeps hashed ids stable. */
+  key: string;
+  city: string;
+  timezone: string;
+  agencies: Agency[];
+  stops: {
+    count: number;
+    id: Float64Array;
+    lat: Float64Array;
+    lng: Float64Array;
+    name: string[];
+    bearing: Int16Array;
+    /** Lines serving stop s: `lines[linesStart[s] .. linesStart[s+1]]`, in line order. */
+    linesStart: Int32Array;
+    lines: Int32Array;
+  };
+  lines: Line[];
+  patterns: Pattern[];
+  trips: TripTable;
+  runs: RunTable;
+  events: StopEvents;
+  calendar: Calendar;
+}

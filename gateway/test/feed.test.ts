@@ -1,0 +1,149 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadFeeds } from "../src/catalog.js";
+import { type FeedIssue, readCsv } from "../src/csv.js";
+import { IdRegistry } from "../src/ids.js";
+import { FeedError, loadFeed } from "../src/load.js";
+import { gtfsZip, load, townFeed } from "./fixtures.js";
+
+function without(files: Record<string, string>, name: string): Record<string, string> {
+  const copy = { ...files };
+  delete copy[name];
+  return copy;
+}
+
+function readAll(text: string) {
+  const issues: Omit<FeedIssue, "feed">[] = [];
+  const rows: { line: number; a: string; b: string }[] = [];
+  readCsv(text, "x.txt", (i) => issues.push(i), (row) => rows.push({ line: row.line, a: row.get("a"), b: row.get("b") }));
+  return { rows, issues };
+}
+
+describe("reading a CSV table", () => {
+  it("copes with a BOM, CRLF, quotes and spaces after commas", () => {
+    const { rows, issues } = readAll('\uFEFFa, b\r\n"x, y", "z"\r\n  1 ,2\r\n\r\n3,"say ""hi"""\r\n');
+    expect(issues).toEqual([]);
+    expect(rows).toEqual([
+      { line: 2, a: "x, y", b: "z" },
+      { line: 3, a: "1", b: "2" },
+      { line: 5, a: "3", b: 'say "hi"' },
+    ]);
+  });
+
+  it("reports each row that does not parse with its line, and keeps every good row after it", () => {
+    const text = ["a,b", "1,one", '2,"bad"quote', "3,three", "4,5,6", '5,"never closed', "6,six", "7,seven"].join("\n");
+    const { rows, issues } = readAll(text);
+    expect(rows.map((r) => r.a)).toEqual(["1", "3", "6", "7"]);
+    expect(issues.map((i) => i.line)).toEqual([3, 5, 6]);
+    expect(issues.every((i) => i.file === "x.txt" && i.reason.length > 0)).toBe(true);
+  });
+
+  it("reads a short row's missing trailing fields as empty", () => {
+    const { rows, issues } = readAll("a,b\n1\n");
+    expect(issues).toEqual([]);
+    expect(rows).toEqual([{ line: 2, a: "1", b: "" }]);
+  });
+});
+
+describe("loading a feed", () => {
+  it("loads a clean feed without optional files and without a word", () => {
+    const { feed, issues } = load(townFeed());
+    expect(issues).toEqual([]);
+    expect(feed.stops.count).toBe(4);
+    expect(feed.lines.map((l) => [l.routeCode, l.direction])).toEqual([
+      ["10", 0],
+      ["10", 1],
+    ]);
+    expect(feed.timezone).toBe("America/Sao_Paulo");
+  });
+
+  it("fills a missing time between timepoints by the distance travelled", () => {
+    const { feed } = load(townFeed());
+    const t = feed.trips.gtfsId.indexOf("out1");
+    const at = feed.trips.timeStart[t] ?? 0;
+    expect(Array.from(feed.trips.arr.subarray(at, at + 4))).toEqual([28_800, 29_400, 30_000, 30_600]);
+  });
+
+  it("reports each bad row (feed, file, line, why) and loads the good ones", () => {
+    const files = townFeed();
+    files["stops.txt"] += "\n5,Longe,95.0,-51.0\n6,Sem lugar,abc,-51.0\n1,Repetida,-30.0,-51.0";
+    files["trips.txt"] += "\n99,WD,ghost,,0,";
+    files["stop_times.txt"] += "\nnobody,08:00:00,08:00:00,1,1\nout1,08:40:00,08:40:00,5,5\nback1,9h,9h,1,9";
+    const { feed, issues } = load(files);
+    const got = issues.map((i) => [i.feed, i.file, i.line, i.reason]);
+    expect(got).toEqual([
+      ["town.zip", "stops.txt", 6, expect.stringContaining("no valid position")],
+      ["town.zip", "stops.txt", 7, expect.stringContaining("no valid position")],
+      ["town.zip", "stops.txt", 8, expect.stringContaining("duplicate stop_id")],
+      ["town.zip", "trips.txt", 4, expect.stringContaining('unknown route_id "99"')],
+      ["town.zip", "stop_times.txt", 10, expect.stringContaining('unknown trip_id "nobody"')],
+      ["town.zip", "stop_times.txt", 11, expect.stringContaining('stop_id "5"')],
+      ["town.zip", "stop_times.txt", 12, expect.stringContaining("not a time")],
+    ]);
+    expect(feed.stops.count).toBe(4);
+    expect(feed.trips.count).toBe(2);
+  });
+
+  it("reads times after midnight written from 00:00 as the next day", () => {
+    const files = townFeed();
+    files["stop_times.txt"] = files["stop_times.txt"]?.replace(/08:/g, "23:").replace("23:30:00,23:30:00", "00:05:00,00:05:00") ?? "";
+    const { feed, issues } = load(files);
+    const t = feed.trips.gtfsId.indexOf("out1");
+    const at = feed.trips.timeStart[t] ?? 0;
+    expect(feed.trips.arr[at + 3]).toBe(24 * 3600 + 5 * 60);
+    expect(issues.map((i) => i.reason)).toEqual([expect.stringContaining("after midnight")]);
+  });
+
+  it("keeps ids that are safe whole numbers and gives others stable whole numbers", () => {
+    const files = townFeed();
+    files["stops.txt"] = files["stops.txt"]
+      ?.replace("\n1,", "\nP-1,")
+      .replace("\n2,", "\n9007199254740993,")
+      .replace("\n3,", "\n3000000000,") ?? "";
+    files["stop_times.txt"] = files["stop_times.txt"]
+      ?.replace(/,1,(\d)$/gm, ",P-1,$1")
+      .replace(/,2,(\d)$/gm, ",9007199254740993,$1")
+      .replace(/,3,(\d)$/gm, ",3000000000,$1") ?? "";
+    const first = load(files).feed;
+    const again = load(files).feed;
+    const ids = Array.from(first.stops.id);
+    expect(ids[2]).toBe(3_000_000_000);
+    expect(ids[3]).toBe(4);
+    for (const id of ids) expect(Number.isSafeInteger(id)).toBe(true);
+    expect(new Set(ids).size).toBe(4);
+    expect(Array.from(again.stops.id)).toEqual(ids);
+    expect(first.agencies[0]?.id).toBe(again.agencies[0]?.id);
+    expect(first.trips.count).toBe(2);
+  });
+
+  it("gives a numeric id already used by an earlier feed another number", () => {
+    const ids = new IdRegistry();
+    const a = loadFeed(gtfsZip(townFeed()), { key: "a.zip", ids });
+    const b = loadFeed(gtfsZip(townFeed()), { key: "b.zip", ids });
+    expect(a.stops.id[0]).toBe(1);
+    expect(b.stops.id[0]).not.toBe(1);
+    expect(new Set([...a.stops.id, ...b.stops.id]).size).toBe(8);
+  });
+
+  it.each([
+    ["not a zip", new TextEncoder().encode("hello"), "zip"],
+    ["no stops.txt", gtfsZip(without(townFeed(), "stops.txt")), "stops.txt is missing"],
+    ["no usable stop", gtfsZip({ ...townFeed(), "stops.txt": "stop_id,stop_name,stop_lat,stop_lon\n1,X,99,0\n" }), "stop"],
+    ["no usable trip", gtfsZip({ ...townFeed(), "stop_times.txt": "trip_id,arrival_time,departure_time,stop_id,stop_sequence\n" }), "trip"],
+  ])("refuses a feed with %s", (_name, zip, reason) => {
+    expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(FeedError);
+    expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(reason);
+  });
+
+  it("skips a feed that cannot be used and loads the others", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+    writeFileSync(join(dir, "a-broken.zip"), "not a zip");
+    writeFileSync(join(dir, "b-town.zip"), gtfsZip(townFeed()));
+    writeFileSync(join(dir, "feeds.json"), JSON.stringify({ "b-town.zip": { city: "Vila Nova" } }));
+    const { feeds, failed } = loadFeeds({ feedsDir: dir, extra: [join(dir, "missing.zip")] }, () => {});
+    expect(feeds.map((f) => [f.key, f.city])).toEqual([["b-town.zip", "Vila Nova"]]);
+    expect(failed.map((f) => f.key)).toEqual(["a-broken.zip", "missing.zip"]);
+  });
+});
