@@ -1,0 +1,145 @@
+// The line picker: the lines that serve one stop, each marked or unmarked as a selected line (the
+// user's one list, `selecionados`, which the stop monitor watches), and each leading to its details.
+
+import { signal } from "@preact/signals";
+import { endereco } from "../common/spajax";
+import { DicServicesClass } from "../data/busca_class";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { BrText, brAsComma, Header, Heading } from "../host/view";
+import { getservicesbuz } from "../transit/fetch";
+import { displayName } from "../transit/names";
+import type { PredictionResult } from "../transit/wire";
+
+/** One line of the stop's list. */
+export interface LineChoice {
+  serviceid: number;
+  servicename: string;
+  /** 1: the line is selected; 0: it is not. */
+  selected: 0 | 1;
+  destino: string;
+  pontos: string;
+}
+
+export const SELECIONADOS = "selecionados";
+export const FALHA_GRAVAR = "Não foi possível gravar a seleção de linhas. Tente novamente.";
+
+/** The text of a listed line. */
+export function textoLinha(entry: LineChoice): string {
+  return entry.selected === 1 ? `${entry.servicename} - (Selecionado)` : entry.servicename;
+}
+
+export class Servicos {
+  readonly completo = signal<readonly LineChoice[]>([]);
+  readonly pergunta: string;
+  lst_selecionados: string[] = [];
+  private readonly stopId: string;
+
+  constructor(readonly ctx: ScreenContext) {
+    this.stopId = ctx.param(0) ?? "";
+    this.pergunta = `Selecione as linhas que passam pelo ponto ${ctx.param(1) ?? ""}?`;
+  }
+
+  setup(): void {
+    const ctx = this.ctx;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+    const selecionados = ctx.kv.getItem(SELECIONADOS);
+    if (selecionados === null || selecionados === "") {
+      ctx.kv.setItem(SELECIONADOS, "");
+      this.lst_selecionados = [];
+    } else {
+      this.lst_selecionados = selecionados.split("|");
+    }
+    getservicesbuz(ctx, this.stopId, (r) => this.recebe(r));
+    ctx.fala(brAsComma(this.pergunta));
+  }
+
+  /** The stop's lines, one entry per service in reply order. */
+  recebe(r: PredictionResult): void {
+    const titles = new DicServicesClass(this.ctx.kv);
+    const selecionadas = new Set(this.lst_selecionados);
+    this.completo.value = r.services.map((s): LineChoice => {
+      const servicename = displayName(titles, s);
+      return {
+        serviceid: s.serviceId,
+        servicename,
+        selected: selecionadas.has(servicename) ? 1 : 0,
+        destino: "",
+        pontos: "",
+      };
+    });
+  }
+
+  /** Marks or unmarks the entry at `i`, stores the selection, and redraws the list. */
+  marcar(i: number): void {
+    const ctx = this.ctx;
+    const entries = this.completo.peek();
+    const entry = entries[i];
+    if (!entry) return;
+    const nome = entry.servicename;
+    const lista = [...this.lst_selecionados];
+    if (entry.selected === 1) {
+      const at = lista.indexOf(nome);
+      if (at >= 0) lista.splice(at, 1);
+    } else {
+      lista.push(nome);
+    }
+    // Stored before the confirmation is spoken: a refused write must not be announced as done.
+    try {
+      ctx.kv.setItem(SELECIONADOS, lista.join("|"));
+    } catch {
+      ctx.fala(FALHA_GRAVAR);
+      return;
+    }
+    this.lst_selecionados = lista;
+    const selected = entry.selected === 1 ? 0 : 1;
+    ctx.fala(selected === 1 ? `linha (${nome}) adicionada com sucesso` : `linha (${nome}) removida do filtro`);
+    this.completo.value = entries.map((e, j) => (j === i ? { ...e, selected } : { ...e }));
+  }
+
+  /** The line details of the entry at `i`. */
+  selectbus(i: number): void {
+    const entry = this.completo.peek()[i];
+    if (!entry) return;
+    this.ctx.open(
+      endereco("linha", [
+        ["id", entry.serviceid],
+        ["title", entry.servicename],
+      ]),
+    );
+  }
+}
+
+export function ServicosView({ c }: { c: Servicos }) {
+  const ctx = c.ctx;
+  return (
+    <>
+      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
+      <main class="screen">
+        <Heading>
+          <BrText text={c.pergunta} />
+        </Heading>
+        <ul class="list lines">
+          {c.completo.value.map((entry, i) => (
+            <li key={i} class="line-choice">
+              <button type="button" class="btn" id={`linha-${i}`} onClick={() => c.marcar(i)}>
+                {textoLinha(entry)}
+              </button>
+              <button type="button" class="btn info" aria-describedby={`linha-${i}`} onClick={() => c.selectbus(i)}>
+                + informações
+              </button>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+}
+
+export const servicos: ScreenModule = {
+  name: "servicos",
+  create(ctx) {
+    const c = new Servicos(ctx);
+    return { setup: () => c.setup(), View: () => <ServicosView c={c} /> };
+  },
+};

@@ -1,0 +1,384 @@
+import { describe, expect, it } from "vitest";
+import { endereco } from "../common/spajax";
+import { createTestApp, stubScreen } from "../host/testing";
+import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./view";
+
+const PREDICTION = "/js/prediction/stop/";
+
+interface Veh {
+  plate: string;
+  prefix: string;
+  prediction: number;
+  wheelchair: number;
+}
+
+const veh = (plate: string, seconds: number, wheelchair = 0): Veh => ({
+  plate,
+  prefix: `P${plate}`,
+  prediction: seconds,
+  wheelchair,
+});
+
+/** Lines T2 (service 10) and R10 (service 20), by their display names routeCode - routeMnemonic. */
+const T2 = "T2 - TRANSVERSAL 2";
+const R10 = "R10 - RAPIDA RESTINGA";
+const t2 = (...vehicles: Veh[]) => ({ serviceId: 10, routeCode: "T2", routeMnemonic: "TRANSVERSAL 2", vehicles });
+const r10 = (...vehicles: Veh[]) => ({ serviceId: 20, routeCode: "R10", routeMnemonic: "RAPIDA RESTINGA", vehicles });
+const reply = (...services: unknown[]) => ({ services });
+const BOTH = "TRANSVERSAL 2, TRANSVERSAL 2 - (Adaptado), ";
+
+const SETTINGS = { adaptados: "NÃO", show_max_time: "120", vibrate: "SIM" };
+
+function app(store: Record<string, string> = {}) {
+  const screens = {
+    view,
+    servicos: stubScreen("servicos"),
+    favoritos: stubScreen("favoritos"),
+    monitor: stubScreen("monitor"),
+    pontos: stubScreen("pontos"),
+    rotulo: stubScreen("rotulo"),
+    ajuda: stubScreen("ajuda"),
+    index: stubScreen("index"),
+  };
+  return createTestApp(screens, { store: { ...SETTINGS, ...store } });
+}
+
+type App = ReturnType<typeof app>;
+
+function controller(a: App): MonitorPonto {
+  return (a.screen.View({}) as { props: { c: MonitorPonto } }).props.c;
+}
+
+/** Answers the oldest pending predictions request. */
+function answer(a: App, value: unknown): void {
+  a.http.take(PREDICTION).json(value);
+}
+
+/** Opens the monitor and passes the check of lines with `first`; the first poll is then pending. */
+function monitoring(store: Record<string, string>, first: unknown, address = "view?id=1642&tit=Rua%20A") {
+  const a = app(store);
+  a.open(address);
+  answer(a, first);
+  const c = controller(a);
+  return { a, c };
+}
+
+/** The texts in the list area. */
+function shown(c: MonitorPonto): readonly string[] | string | null {
+  const area = c.area.value;
+  return area.kind === "itens" ? area.textos : area.kind === "mensagem" ? area.texto : null;
+}
+
+describe("view: set-up and the check of lines", () => {
+  it("counts the view, shows the stop, records itself, then asks for the predictions", () => {
+    const a = app({ selecionados: T2 });
+    a.open("view?id=1642&tit=Rua%20A");
+    expect(a.events.filter((e) => !e.startsWith("set dic_")).slice(1)).toEqual([
+      "analytics view view",
+      "set localvoltar=|view?id=1642&tit=Rua%20A",
+      "http http://gw.test/transit/js/prediction/stop/1642",
+    ]);
+    expect(controller(a).titulo.value).toBe("Monitorando o ponto: Rua A");
+  });
+
+  it("with a watched line: polls at once and every 5000 ms, holds a wake lock, and says what it monitors", () => {
+    const { a } = monitoring({ selecionados: T2 }, reply(t2(veh("A", 600))), "view?id=1642&tit=Rua%20A%3Cbr%3EDestino");
+    expect(a.http.pending).toHaveLength(1);
+    expect(a.spoken).toEqual(["monitorando o ponto Rua A, Destino"]);
+    expect(a.wakeLocks.held).toBe(1);
+    a.clock.advance(5000);
+    a.clock.advance(5000);
+    expect(a.http.pending).toHaveLength(3);
+  });
+
+  it("leaving the screen ends the polling and releases the wake lock", () => {
+    const { a, c } = monitoring({ selecionados: T2 }, reply(t2(veh("A", 600))));
+    answer(a, reply(t2(veh("A", 600))));
+    c.abrir(0);
+    expect(a.ctx.name).toBe("monitor");
+    const sent = a.http.requests.length;
+    a.clock.advance(60_000);
+    expect(a.http.requests.length).toBe(sent);
+    expect(a.wakeLocks.held).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ["no selected line serves the stop", { selecionados: R10 }, reply(t2(veh("A", 60)))],
+    ["selecionados is absent", {}, reply(t2(veh("A", 60)))],
+    ["the first reply has no service", { selecionados: T2 }, reply()],
+  ])("asks whether to pick lines when %s, and does not poll", (_, store, first) => {
+    const { a } = monitoring(store, first);
+    expect(a.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([
+      [SEM_LINHAS, "Atenção", ["Selecionar linhas", "Voltar"]],
+    ]);
+    expect(a.kv.getItem("selecionados")).toBe(store.selecionados ?? "");
+    a.clock.advance(20_000);
+    expect(a.http.pending).toEqual([]);
+    expect(a.wakeLocks.acquired).toBe(0);
+  });
+
+  it.each([
+    [1, "servicos?id=1642&title=Rua A"],
+    [2, "pontos"],
+    [0, "pontos"],
+  ])("the dialog's answer %i leads to %s", (button, target) => {
+    const a = app({ selecionados: R10, localvoltar: "|index|pontos" });
+    a.open("view?id=1642&tit=Rua%20A");
+    answer(a, reply(t2(veh("A", 60))));
+    a.dialogs.last.answer(button);
+    expect(a.ctx.name).toBe(target.split("?")[0]);
+    expect(a.ctx.param(0)).toBe(target.includes("?") ? "1642" : undefined);
+    if (button === 1) expect(a.ctx.param(1)).toBe("Rua A");
+  });
+});
+
+describe("view: listing the predictions", () => {
+  it.each([
+    [149, "2 Minutos. - T2 - TRANSVERSAL 2", true],
+    [150, "3 Minutos. - T2 - TRANSVERSAL 2", false],
+    [89, "1 Minutos. - T2 - TRANSVERSAL 2", true],
+  ])("a vehicle %i s away is listed as %s (near: %s)", (seconds, text, near) => {
+    const { a, c } = monitoring({ selecionados: T2 }, reply(t2(veh("A", seconds))));
+    answer(a, reply(t2(veh("A", seconds))));
+    expect(shown(c)).toEqual([text]);
+    expect(a.spoken.includes("Ônibus próximos do ponto: TRANSVERSAL 2, ")).toBe(near);
+  });
+
+  it("sorts by minutes; equal minutes keep the reply's order; a tap opens that vehicle", () => {
+    const first = reply(t2(veh("A4", 240), veh("A3", 180)), r10(veh("B1", 60), veh("B3", 170)));
+    const { a, c } = monitoring({ selecionados: `${T2}|${R10}` }, first);
+    answer(a, first);
+    expect(shown(c)).toEqual([
+      `1 Minutos. - ${R10}`,
+      `3 Minutos. - ${T2}`,
+      `3 Minutos. - ${R10}`,
+      `4 Minutos. - ${T2}`,
+    ]);
+    c.abrir(2);
+    expect(a.opened.at(-1)).toBe(
+      "monitor?serviceid=20&placa=B3&ponto=1642&prefixo=PB3&tit=R10%20-%20RAPIDA%20RESTINGA&destino=",
+    );
+  });
+
+  it("uses the line titles dictionary for the display name, and watches only the matching names", () => {
+    const titles = JSON.stringify([{ id: 10, title: "T2 - TRANSVERSAL 2 - (ida)" }]);
+    const first = reply(t2(veh("A", 300)), r10(veh("B", 300)));
+    const { a, c } = monitoring({ dic_services: titles, selecionados: `T2 - TRANSVERSAL 2 - (ida)|${T2}` }, first);
+    answer(a, first);
+    expect(shown(c)).toEqual(["5 Minutos. - T2 - TRANSVERSAL 2 - (ida)"]);
+  });
+
+  it.each([
+    ["SIM", "120", [`1 Minutos. - ${T2} - (Adaptado)`, `31 Minutos. - ${T2}`], ["TRANSVERSAL 2 - (Adaptado), "]],
+    ["NÃO", "120", [`1 Minutos. - ${T2}`, `1 Minutos. - ${T2} - (Adaptado)`, `31 Minutos. - ${T2}`], [BOTH]],
+    ["NÃO", "30", [`1 Minutos. - ${T2}`, `1 Minutos. - ${T2} - (Adaptado)`], [BOTH]],
+    ["talvez", "120", SEM_PREVISOES, []],
+  ])("with adaptados %s and show_max_time %s lists %j", (adaptados, max, list, near) => {
+    // C's lift value 1.5 lets it through the wheelchair filter but does not mark it adapted.
+    const r = reply(t2(veh("A", 60), veh("B", 60, 1), veh("C", 31 * 60, 1.5)));
+    const { a, c } = monitoring({ selecionados: T2, adaptados, show_max_time: max }, r);
+    answer(a, r);
+    expect(shown(c)).toEqual(list);
+    expect(a.spoken.filter((s) => s.startsWith("Ônibus"))).toEqual(near.map((t) => `Ônibus próximos do ponto: ${t}`));
+  });
+
+  it("lists nothing beyond show_max_time and says there are no predictions", () => {
+    const r = reply(t2(veh("A", 31 * 60)));
+    const { a, c } = monitoring({ selecionados: T2, show_max_time: "30" }, r);
+    answer(a, r);
+    expect(shown(c)).toBe(SEM_PREVISOES);
+  });
+
+  it.each([
+    ["45", 45],
+    ["45.9", 45],
+    [null, 120],
+    ["", 120],
+    ["muito", 120],
+  ])("reads show_max_time %j as %i whole minutes", (value, minutes) => {
+    expect(tempoMaximo(value)).toBe(minutes);
+  });
+});
+
+describe("view: sound, vibration and the near-bus announcement", () => {
+  const ok = "http://app.test/audio/ok.mp3";
+
+  it("the first reply with near lines sounds twice, vibrates once, then speaks the mnemonics", () => {
+    const r = reply(t2(veh("A", 60)), r10(veh("B", 100)));
+    const { a } = monitoring({ selecionados: `${T2}|${R10}` }, r);
+    a.events.length = 0;
+    answer(a, r);
+    expect(a.events).toEqual([
+      `sound ${ok}`,
+      `sound ${ok}`,
+      "vibrate 500",
+      "speak Ônibus próximos do ponto: TRANSVERSAL 2, RAPIDA RESTINGA, ",
+    ]);
+  });
+
+  it("gives sound and speech but no vibration when vibrate is not SIM", () => {
+    const r = reply(t2(veh("A", 60)));
+    const { a } = monitoring({ selecionados: T2, vibrate: "NÃO" }, r);
+    answer(a, r);
+    expect(a.sounds).toHaveLength(2);
+    expect(a.vibrations).toEqual([]);
+    expect(a.spoken.at(-1)).toBe("Ônibus próximos do ponto: TRANSVERSAL 2, ");
+  });
+
+  it("announces a change of the near lines, their new order, and the same lines again after a silent poll", () => {
+    const both = reply(t2(veh("A", 60)), r10(veh("B", 60)));
+    const swapped = reply(r10(veh("B", 60)), t2(veh("A", 60)));
+    const none = reply(t2(veh("A", 600)), r10(veh("B", 600)));
+    const { a } = monitoring({ selecionados: `${T2}|${R10}` }, both);
+    const polls = [both, both, swapped, none, swapped];
+    const said: number[] = [];
+    for (const [i, r] of polls.entries()) {
+      if (i > 0) a.clock.advance(5000);
+      const before = a.spoken.length;
+      answer(a, r);
+      said.push(a.spoken.length - before);
+    }
+    expect(said).toEqual([1, 0, 1, 0, 1]);
+    expect(a.spoken.filter((s) => s.startsWith("Ônibus"))).toEqual([
+      "Ônibus próximos do ponto: TRANSVERSAL 2, RAPIDA RESTINGA, ",
+      "Ônibus próximos do ponto: RAPIDA RESTINGA, TRANSVERSAL 2, ",
+      "Ônibus próximos do ponto: RAPIDA RESTINGA, TRANSVERSAL 2, ",
+    ]);
+  });
+
+  it("a later reply without services shows the message silently and keeps the previous near text", () => {
+    const near = reply(t2(veh("A", 60)));
+    const { a, c } = monitoring({ selecionados: T2 }, near);
+    answer(a, near);
+    a.clock.advance(5000);
+    const sounds = a.sounds.length;
+    answer(a, reply());
+    expect(shown(c)).toBe(SEM_PREVISOES);
+    expect(a.sounds.length).toBe(sounds);
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(a.spoken.filter((s) => s.startsWith("Ônibus"))).toHaveLength(1);
+    expect(a.sounds.length).toBe(sounds);
+  });
+
+  it("plays the first-fill sound even when nothing is listed, and only once", () => {
+    const far = reply(t2(veh("A", 600)));
+    const { a } = monitoring({ selecionados: T2 }, far);
+    answer(a, reply(t2()));
+    a.clock.advance(5000);
+    answer(a, far);
+    expect(a.sounds).toHaveLength(1);
+  });
+});
+
+describe("view: the list area keeps the screen reader's place", () => {
+  it("is not replaced when its text is unchanged, yet a tap opens the vehicle listed now", () => {
+    const { a, c } = monitoring({ selecionados: T2 }, reply(t2(veh("A", 300))));
+    answer(a, reply(t2(veh("A", 300))));
+    const area = c.area.value;
+    a.clock.advance(5000);
+    answer(a, reply(t2(veh("Z", 290))));
+    expect(c.area.value).toBe(area);
+    c.abrir(0);
+    expect(a.ctx.param(1)).toBe("Z");
+  });
+
+  it("is replaced when its text changes", () => {
+    const { a, c } = monitoring({ selecionados: T2 }, reply(t2(veh("A", 300))));
+    answer(a, reply(t2(veh("A", 300))));
+    a.clock.advance(5000);
+    answer(a, reply(t2(veh("A", 240))));
+    expect(shown(c)).toEqual([`4 Minutos. - ${T2}`]);
+  });
+});
+
+describe("view: the three sources of lines", () => {
+  const favorite = {
+    id: 3,
+    pontoid: 1642,
+    codid: 0,
+    address: "Rua A",
+    lat: -30,
+    lng: -51,
+    bearing: 0,
+    status: 0,
+    title: "Trabalho",
+    services: R10,
+    stopid: "1700",
+  };
+  const favorites = JSON.stringify([favorite]);
+  const labels = JSON.stringify([{ id: 1642, title: "Casa" }]);
+
+  it("a favourite: its lines and destination, its heading, and selecionados untouched", () => {
+    const store = { selecionados: T2, dbf_favoritos: favorites, dic_ponto: labels };
+    const r = reply(t2(veh("A", 60)), r10(veh("B", 120)));
+    const { a, c } = monitoring(store, r, "view?id=1642&title=Trabalho%20-%20Rua%20A&favorito=3");
+    expect(c.titulo.value).toBe("Monitorando o favorito: Trabalho, no ponto: Casa - Rua A");
+    answer(a, r);
+    expect(shown(c)).toEqual([`2 Minutos. - ${R10}`]);
+    expect(a.kv.getItem("selecionados")).toBe(T2);
+    c.abrir(0);
+    expect(a.ctx.param(5)).toBe("1700");
+  });
+
+  it("a favourite whose lines do not serve the stop: 'Selecionar linhas' opens its editor", () => {
+    const { a } = monitoring({ dbf_favoritos: favorites }, reply(t2(veh("A", 60))), "view?id=1642&title=T&favorito=3");
+    a.dialogs.last.answer(1);
+    expect(a.opened.at(-1)).toBe("favoritos?cod=3&act=edt");
+  });
+
+  it("a favourite that no longer exists: the selected lines, under the address's heading", () => {
+    const r = reply(t2(veh("A", 60)), r10(veh("B", 120)));
+    const { a, c } = monitoring({ selecionados: T2, dbf_favoritos: "[]" }, r, "view?id=1642&title=Rua%20A&favorito=9");
+    expect(c.titulo.value).toBe("Monitorando o ponto: Rua A");
+    answer(a, r);
+    expect(shown(c)).toEqual([`1 Minutos. - ${T2}`]);
+  });
+
+  it("a go-to result: the filter with its trailing '|', and the destination handed to the vehicle monitor", () => {
+    const filtro = encodeURIComponent(`${R10}|`);
+    const address = `view?id=1642&title=Rua%20A%3Cbr%3EDestino%20em%3A%20Rua%20B&favoritos=&destino=1700&filtro=${filtro}`;
+    const r = reply(t2(veh("A", 60)), r10(veh("B", 120)), { ...t2(veh("C", 30)), routeCode: "", routeMnemonic: "" });
+    const { a, c } = monitoring({ selecionados: T2 }, r, address);
+    expect(c.titulo.value).toBe("Monitorando o ponto: Rua A<br>Destino em: Rua B");
+    expect(a.spoken).toEqual(["monitorando o ponto Rua A, Destino em: Rua B"]);
+    answer(a, r);
+    expect(shown(c)).toEqual([`2 Minutos. - ${R10}`]);
+    c.abrir(0);
+    expect(a.ctx.param(2)).toBe("1642");
+    expect(a.ctx.param(5)).toBe("1700");
+  });
+});
+
+describe("view: the option buttons", () => {
+  it.each([
+    ["addfavoritos", "favoritos?cod=0&act=add&id=1642"],
+    ["openservicos", "servicos?id=1642&title=Rua%20A%20%26%20B"],
+    ["changerotulo", "rotulo?id=1642&nome=Rua%20A%20%26%20B"],
+    ["ajuda", "ajuda"],
+  ] as const)("%s opens %s", (op, address) => {
+    const a = app({ selecionados: T2 });
+    a.open(
+      endereco("view", [
+        ["id", 1642],
+        ["tit", "Rua A & B"],
+      ]),
+    );
+    expect(controller(a).titulo.value).toBe("Monitorando o ponto: Rua A & B");
+    controller(a)[op]();
+    expect(a.opened.at(-1)).toBe(address);
+  });
+
+  it("'Pontos próximos' opens the stops around the cached stop, or around the phone when it is not cached", () => {
+    const stops = JSON.stringify([
+      { cod: 0, id: 1642, address: "Rua A", lat: -30.03, lng: -51.22, bearing: 0, status: 0 },
+    ]);
+    const a = app({ dbf_pontos: stops });
+    a.open("view?id=1642&tit=Rua%20A");
+    controller(a).gotopontos();
+    expect(a.opened.at(-1)).toBe("pontos?lat=-30.03&lng=-51.22");
+    a.open("view?id=99&tit=Rua%20Z");
+    controller(a).gotopontos();
+    expect(a.opened.at(-1)).toBe("pontos");
+  });
+});
