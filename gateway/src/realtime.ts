@@ -38,6 +38,8 @@ const DAY_MS = 86_400_000;
 const MINUTES = 2 * 1440; // a service day's timetable may run into the next day
 /** Where the simulation goes when a feed has no vehicle out at the clock's time: a daytime hour. */
 const DAYTIME_MINUTE = 10 * 60;
+/** A feed has service at a moment when a vehicle is out within this many minutes of it. */
+const BUSY_WINDOW_MIN = 60;
 
 /** A moment of a feed's timetable: a service day and the seconds since its start. */
 export interface Moment {
@@ -50,6 +52,8 @@ export class Timeline {
   private readonly hasTrips: Uint8Array;
   private readonly repDays = new Map<number, number | undefined>();
   private readonly profiles = new Map<number, Int32Array>();
+  private readonly outs = new Map<number, Int32Array>();
+  private readonly busyMarks = new Map<number, Uint8Array>();
 
   constructor(private readonly feed: Feed) {
     this.hasTrips = new Uint8Array(feed.calendar.serviceKeys.length);
@@ -98,33 +102,67 @@ export class Timeline {
     return out;
   }
 
+  /** Vehicles out at each minute of a local date (its own trips, and the day before's past midnight). */
+  private outOn(day: number): Int32Array {
+    let out = this.outs.get(day);
+    if (out) return out;
+    const today = this.profile(day);
+    const before = this.profile(day - 1);
+    out = new Int32Array(1440);
+    for (let m = 0; m < 1440; m++) out[m] = (today[m] ?? 0) + (before[m + 1440] ?? 0);
+    if (this.outs.size > 16) this.outs.clear();
+    this.outs.set(day, out);
+    return out;
+  }
+
   /** Vehicles out at an absolute minute (minutes since 1970-01-01, local). */
   private running(minute: number): number {
     const day = Math.floor(minute / 1440);
-    const m = minute - day * 1440;
-    return (this.profile(day)[m] ?? 0) + (this.profile(day - 1)[m + 1440] ?? 0);
+    return this.outOn(day)[minute - day * 1440] ?? 0;
+  }
+
+  /** Whether some vehicle is out within an hour either side of an absolute minute. */
+  private busy(minute: number): boolean {
+    const day = Math.floor(minute / 1440);
+    let marks = this.busyMarks.get(day);
+    if (!marks) {
+      marks = new Uint8Array(1440);
+      const base = day * 1440;
+      let inWindow = 0;
+      for (let m = -BUSY_WINDOW_MIN; m < BUSY_WINDOW_MIN; m++) if (this.running(base + m) > 0) inWindow++;
+      for (let m = 0; m < 1440; m++) {
+        if (this.running(base + m + BUSY_WINDOW_MIN) > 0) inWindow++;
+        marks[m] = inWindow > 0 ? 1 : 0;
+        if (this.running(base + m - BUSY_WINDOW_MIN) > 0) inWindow--;
+      }
+      if (this.busyMarks.size > 16) this.busyMarks.clear();
+      this.busyMarks.set(day, marks);
+    }
+    return marks[minute - day * 1440] === 1;
   }
 
   /**
-   * The timetable moment for a local time. While vehicles are out it is that time. When none is (the night,
-   * or a day that has no service at that hour), the quiet spell is replayed from a daytime hour of the
-   * day it began, so that there are always buses to see; the replay runs on smoothly until service resumes.
+   * The timetable moment for a local time. While the feed has service (a vehicle out within the hour) it is
+   * that time. When it has none (the night, or a day without service at that hour), the quiet spell is
+   * replayed from a daytime hour of the day it began, so that there are always buses to see; the replay runs
+   * on smoothly until service resumes.
    */
   at(localMs: number): Moment {
     const seconds = localMs / 1000;
     const minute = Math.floor(seconds / 60);
     const day = Math.floor(localMs / DAY_MS);
     const exact = { day, seconds: seconds - day * DAY_S };
-    if (this.running(minute) > 0) return exact;
+    if (this.busy(minute)) return exact;
     let quietStart = minute;
-    while (minute - quietStart < MINUTES && this.running(quietStart - 1) === 0) quietStart--;
+    while (minute - quietStart < MINUTES && !this.busy(quietStart - 1)) quietStart--;
     const quietDay = Math.floor(quietStart / 1440);
+    const base = quietDay * 1440;
     let anchor = -1;
-    for (let m = DAYTIME_MINUTE; m < 1440 && anchor < 0; m++) if (this.running(quietDay * 1440 + m) > 0) anchor = m;
-    for (let m = 0; m < DAYTIME_MINUTE && anchor < 0; m++) if (this.running(quietDay * 1440 + m) > 0) anchor = m;
+    for (let m = DAYTIME_MINUTE; m < 1440 && anchor < 0; m++) if (this.running(base + m) > 0) anchor = m;
+    for (let m = 0; m < DAYTIME_MINUTE && anchor < 0; m++) if (this.running(base + m) > 0) anchor = m;
     if (anchor < 0) return exact;
-    let span = 0;
-    while (span < 720 && this.running(quietDay * 1440 + anchor + span) > 0) span++;
+    let span = 1;
+    while (span < 720 && this.busy(base + anchor + span)) span++;
     const replayed = (seconds - quietStart * 60) % (span * 60);
     return { day: quietDay, seconds: anchor * 60 + replayed };
   }
