@@ -3,7 +3,13 @@
 
 import type { ScreenModule } from "../host/types";
 import { index } from "./index";
+import { pontos } from "./pontos";
+import { servicos } from "./servicos";
+import { view } from "./view";
 
 export const screens: Readonly<Record<string, ScreenModule>> = {
   [index.name]: index,
+  [pontos.name]: pontos,
+  [view.name]: view,
+  [servicos.name]: servicos,
 };
