@@ -138,9 +138,7 @@ export class TransitApi {
   }
 
   agenciesCovering(rect: Rect): number[] {
-    return this.catalog
-      .agenciesCovering(rect.south, rect.west, rect.north, rect.east)
-      .map(({ agency }) => agency.id);
+    return this.catalog.agenciesCovering(rect.south, rect.west, rect.north, rect.east).map(({ agency }) => agency.id);
   }
 
   agencyDirectory(): AgencyRecord[] {

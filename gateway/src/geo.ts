@@ -65,7 +65,11 @@ const MATCH_SLACK_M = 50;
  * The distances never go back; when the shape passes near a stop twice (a loop), the earlier pass that
  * lies within a few metres of the nearest one is taken, so a terminal served at both ends stays apart.
  */
-export function placeStopsOnShape(shape: Polyline, stopLat: ArrayLike<number>, stopLng: ArrayLike<number>): Float64Array {
+export function placeStopsOnShape(
+  shape: Polyline,
+  stopLat: ArrayLike<number>,
+  stopLng: ArrayLike<number>,
+): Float64Array {
   const out = new Float64Array(stopLat.length);
   const segments = shape.along.length - 1;
   if (segments < 1) return out;
@@ -87,7 +91,7 @@ export function placeStopsOnShape(shape: Polyline, stopLat: ArrayLike<number>, s
       const dy = by - ay;
       const len2 = dx * dx + dy * dy;
       let t = len2 > 0 ? ((px - ax) * dx + (py - ay) * dy) / len2 : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      t = t < 0 ? 0 : Math.min(t, 1);
       if (j === fromSeg && t < fromFrac) t = fromFrac;
       const ex = ax + t * dx - px;
       const ey = ay + t * dy - py;

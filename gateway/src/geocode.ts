@@ -62,7 +62,12 @@ export class Geocoder {
       }
       const key = cityWords.join(" ");
       if (feed.stops.count > 0 && key !== "" && !cityIndex.has(key)) {
-        const city = { name: feed.city, words: cityWords, lat: latSum / feed.stops.count, lng: lngSum / feed.stops.count };
+        const city = {
+          name: feed.city,
+          words: cityWords,
+          lat: latSum / feed.stops.count,
+          lng: lngSum / feed.stops.count,
+        };
         cityIndex.set(key, city);
         this.cities.push(city);
       }

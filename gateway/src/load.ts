@@ -2,7 +2,7 @@ import { unzipSync } from "fflate";
 import { buildCalendar, type DateException, parseGtfsDate, type WeeklyRule } from "./calendar.js";
 import { type CsvRow, type FeedIssue, readCsv } from "./csv.js";
 import type { Agency, Feed, Line, Pattern, RunTable, StopEvents, TripTable } from "./feed.js";
-import { bearingDeg, distanceM, placeStopsOnShape, polyline, type Polyline } from "./geo.js";
+import { bearingDeg, type Polyline, placeStopsOnShape, polyline } from "./geo.js";
 import type { IdRegistry } from "./ids.js";
 
 export interface FeedOptions {
@@ -86,7 +86,11 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     const lat = parseCoordinate(row.get("stop_lat"), 90);
     const lng = parseCoordinate(row.get("stop_lon"), 180);
     if (lat === undefined || lng === undefined || (lat === 0 && lng === 0)) {
-      return bad("stops.txt", row, `stop "${id}" has no valid position ("${row.get("stop_lat")}", "${row.get("stop_lon")}")`);
+      return bad(
+        "stops.txt",
+        row,
+        `stop "${id}" has no valid position ("${row.get("stop_lat")}", "${row.get("stop_lon")}")`,
+      );
     }
     stopIndex.set(id, stopGtfsId.length);
     stopGtfsId.push(id);
@@ -190,7 +194,11 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     if (service !== undefined) exceptions.push({ service, day, added: type === "1" });
   });
   if (!hasCalendar && !hasDates) {
-    report({ file: "calendar.txt", line: 0, reason: "no calendar.txt nor calendar_dates.txt; every trip runs every day" });
+    report({
+      file: "calendar.txt",
+      line: 0,
+      reason: "no calendar.txt nor calendar_dates.txt; every trip runs every day",
+    });
   }
   const calendar = buildCalendar(serviceKeys, rules, exceptions);
 
@@ -218,7 +226,10 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     if (order.length < 2) continue;
     shapes.set(
       id,
-      polyline(Float64Array.from(order, (i) => points.lat[i] ?? 0), Float64Array.from(order, (i) => points.lng[i] ?? 0)),
+      polyline(
+        Float64Array.from(order, (i) => points.lat[i] ?? 0),
+        Float64Array.from(order, (i) => points.lng[i] ?? 0),
+      ),
     );
   }
   shapePoints.clear();
@@ -236,10 +247,12 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     const stop = stopIndex.get(row.get("stop_id"));
     if (stop === undefined) return bad("stop_times.txt", row, `unknown or unusable stop_id "${row.get("stop_id")}"`);
     const seq = parseWhole(row.get("stop_sequence"));
-    if (seq === undefined) return bad("stop_times.txt", row, `stop_sequence "${row.get("stop_sequence")}" is not a whole number`);
+    if (seq === undefined)
+      return bad("stop_times.txt", row, `stop_sequence "${row.get("stop_sequence")}" is not a whole number`);
     let arr = parseTime(row.get("arrival_time"));
     let dep = parseTime(row.get("departure_time"));
-    if (arr === BAD_TIME || dep === BAD_TIME) return bad("stop_times.txt", row, "arrival_time or departure_time is not a time");
+    if (arr === BAD_TIME || dep === BAD_TIME)
+      return bad("stop_times.txt", row, "arrival_time or departure_time is not a time");
     if (arr === NO_TIME) arr = dep;
     if (dep === NO_TIME) dep = arr;
     stTrip.push(trip);
@@ -294,7 +307,11 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     if (dupes.length > 0) {
       for (const k of dupes) {
         const r = rows[k] ?? 0;
-        report({ file: "stop_times.txt", line: lineOf[r] ?? 0, reason: `stop_sequence ${seqOf[r]} repeated in trip "${trip.gtfsId}"` });
+        report({
+          file: "stop_times.txt",
+          line: lineOf[r] ?? 0,
+          reason: `stop_sequence ${seqOf[r]} repeated in trip "${trip.gtfsId}"`,
+        });
       }
       const skip = new Set(dupes);
       kept = rows.filter((_, k) => !skip.has(k));
@@ -337,7 +354,11 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       if (d >= 0) prev = d;
     }
     if (backwards >= 0) {
-      report({ file: "stop_times.txt", line: lineOf[backwards] ?? 0, reason: `trip "${trip.gtfsId}" goes back in time here; left out` });
+      report({
+        file: "stop_times.txt",
+        line: lineOf[backwards] ?? 0,
+        reason: `trip "${trip.gtfsId}" goes back in time here; left out`,
+      });
       continue;
     }
     const stops = Int32Array.from(kept, (r) => stopOf[r] ?? 0);
@@ -507,8 +528,10 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     const from = parseTime(row.get("start_time"));
     const to = parseTime(row.get("end_time"));
     const headway = parseWhole(row.get("headway_secs"));
-    if (from < 0 || to < 0 || to < from) return bad("frequencies.txt", row, "start_time or end_time is not a valid time span");
-    if (headway === undefined || headway < 1) return bad("frequencies.txt", row, "headway_secs is not a positive whole number");
+    if (from < 0 || to < 0 || to < from)
+      return bad("frequencies.txt", row, "start_time or end_time is not a valid time span");
+    if (headway === undefined || headway < 1)
+      return bad("frequencies.txt", row, "headway_secs is not a positive whole number");
     const list = frequencies.get(t);
     if (list) list.push({ from, to, headway });
     else frequencies.set(t, [{ from, to, headway }]);
@@ -527,7 +550,10 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
   for (let s = 0; s < stopCount; s++) linesStart[s + 1] = (linesStart[s] ?? 0) + (served[s] as Set<number>).size;
   const stopLines = new Int32Array(linesStart[stopCount] ?? 0);
   for (let s = 0; s < stopCount; s++) {
-    stopLines.set([...(served[s] as Set<number>)].sort((a, b) => a - b), linesStart[s] ?? 0);
+    stopLines.set(
+      [...(served[s] as Set<number>)].sort((a, b) => a - b),
+      linesStart[s] ?? 0,
+    );
   }
   const bearing = stopBearings(stopCount, stopLines, linesStart, lines, patterns, stopLat, stopLng);
   const stopIds = new Float64Array(stopCount);

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { parseLocalIso } from "./clock.js";
-import { DEFAULT_FEEDS_DIR, startGateway } from "./server.js";
 import { Simulation } from "./realtime.js";
+import { DEFAULT_FEEDS_DIR, startGateway } from "./server.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)

@@ -278,7 +278,7 @@ export class Simulation implements RealtimeSource {
     return {
       plate: plateOf(n, this.seed),
       prefix: h % 10 === 0 ? "" : String(10_000 + (h % 90_000)),
-      wheelchair: access === 1 ? 1 : access === 0 ? 0 : (mix(h, 7) % 100 < 70 ? 1 : 0),
+      wheelchair: access === 1 ? 1 : access === 0 ? 0 : mix(h, 7) % 100 < 70 ? 1 : 0,
     };
   }
 }
@@ -345,7 +345,7 @@ const PLATE_STEP = 2_654_435_761 % PLATES;
 
 /** A Brazilian (Mercosul) plate, ABC1D23, distinct for every vehicle number below 456 976 000. */
 export function plateOf(n: number, seed: number): string {
-  let v = (((n % PLATES) * PLATE_STEP + (mix(seed, 0x5eed) % PLATES)) % PLATES + PLATES) % PLATES;
+  let v = ((((n % PLATES) * PLATE_STEP + (mix(seed, 0x5eed) % PLATES)) % PLATES) + PLATES) % PLATES;
   const d3 = v % 10;
   v = Math.floor(v / 10);
   const d2 = v % 10;

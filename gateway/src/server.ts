@@ -236,7 +236,9 @@ function apiRoute(path: string): Route | undefined {
   };
   const fixed = exact[path];
   if (fixed) return fixed;
-  const m = /^\/transit\/js\/(prediction\/stop|vehicles\/service|stops\/service|service\/agencies)(?:\/([^/]*))?$/.exec(path);
+  const m = /^\/transit\/js\/(prediction\/stop|vehicles\/service|stops\/service|service\/agencies)(?:\/([^/]*))?$/.exec(
+    path,
+  );
   if (!m) return undefined;
   const [, kind, value = ""] = m;
   switch (kind) {
@@ -247,7 +249,8 @@ function apiRoute(path: string): Route | undefined {
     case "stops/service":
       return (_query, api) => api.stopsOfLine(idOf(value, "service id"));
     default:
-      return (_query, api) => api.linesOfAgencies(value === "" ? [] : value.split(",").map((v) => idOf(v, "agency id")));
+      return (_query, api) =>
+        api.linesOfAgencies(value === "" ? [] : value.split(",").map((v) => idOf(v, "agency id")));
   }
 }
 
@@ -275,11 +278,22 @@ function rectOf(query: URLSearchParams): Rect {
   const east = coordinate(query, "nelng", 180);
   const south = coordinate(query, "swlat", 90);
   const west = coordinate(query, "swlng", 180);
-  if (north < south || east < west) throw new BadRequest("the north-east corner must not lie south or west of the south-west one");
+  if (north < south || east < west)
+    throw new BadRequest("the north-east corner must not lie south or west of the south-west one");
   if (north - south > MAX_RECT_SPAN_DEG || east - west > MAX_RECT_SPAN_DEG) {
     throw new BadRequest(`the rectangle may span at most ${MAX_RECT_SPAN_DEG} degrees each way`);
   }
   return { south, west, north, east };
+}
+
+/** The file a path names inside the build, or undefined when there is none there (links leading out included). */
+function fileInside(root: string, segments: string[]): string | undefined {
+  try {
+    const file = realpathSync(join(root, ...(segments.length === 0 ? ["index.html"] : segments)));
+    return file.startsWith(root + sep) && statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -306,15 +320,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 function serveStatic(res: ServerResponse, root: string | undefined, segments: string[]): void {
-  const notFound = () => sendJson(res, 404, { error: "not found" });
-  if (root === undefined) return notFound();
-  let file: string;
-  try {
-    file = realpathSync(join(root, ...(segments.length === 0 ? ["index.html"] : segments)));
-    if (!file.startsWith(root + sep)) return notFound(); // a link that points out of the build
-    if (!statSync(file).isFile()) return notFound();
-  } catch {
-    return notFound();
+  const file = root === undefined ? undefined : fileInside(root, segments);
+  if (file === undefined) {
+    sendJson(res, 404, { error: "not found" });
+    return;
   }
   const size = statSync(file).size;
   res.writeHead(200, {

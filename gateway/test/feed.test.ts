@@ -17,7 +17,12 @@ function without(files: Record<string, string>, name: string): Record<string, st
 function readAll(text: string) {
   const issues: Omit<FeedIssue, "feed">[] = [];
   const rows: { line: number; a: string; b: string }[] = [];
-  readCsv(text, "x.txt", (i) => issues.push(i), (row) => rows.push({ line: row.line, a: row.get("a"), b: row.get("b") }));
+  readCsv(
+    text,
+    "x.txt",
+    (i) => issues.push(i),
+    (row) => rows.push({ line: row.line, a: row.get("a"), b: row.get("b") }),
+  );
   return { rows, issues };
 }
 
@@ -88,7 +93,8 @@ describe("loading a feed", () => {
 
   it("reads times after midnight written from 00:00 as the next day", () => {
     const files = townFeed();
-    files["stop_times.txt"] = files["stop_times.txt"]?.replace(/08:/g, "23:").replace("23:30:00,23:30:00", "00:05:00,00:05:00") ?? "";
+    files["stop_times.txt"] =
+      files["stop_times.txt"]?.replace(/08:/g, "23:").replace("23:30:00,23:30:00", "00:05:00,00:05:00") ?? "";
     const { feed, issues } = load(files);
     const t = feed.trips.gtfsId.indexOf("out1");
     const at = feed.trips.timeStart[t] ?? 0;
@@ -98,14 +104,16 @@ describe("loading a feed", () => {
 
   it("keeps ids that are safe whole numbers and gives others stable whole numbers", () => {
     const files = townFeed();
-    files["stops.txt"] = files["stops.txt"]
-      ?.replace("\n1,", "\nP-1,")
-      .replace("\n2,", "\n9007199254740993,")
-      .replace("\n3,", "\n3000000000,") ?? "";
-    files["stop_times.txt"] = files["stop_times.txt"]
-      ?.replace(/,1,(\d)$/gm, ",P-1,$1")
-      .replace(/,2,(\d)$/gm, ",9007199254740993,$1")
-      .replace(/,3,(\d)$/gm, ",3000000000,$1") ?? "";
+    files["stops.txt"] =
+      files["stops.txt"]
+        ?.replace("\n1,", "\nP-1,")
+        .replace("\n2,", "\n9007199254740993,")
+        .replace("\n3,", "\n3000000000,") ?? "";
+    files["stop_times.txt"] =
+      files["stop_times.txt"]
+        ?.replace(/,1,(\d)$/gm, ",P-1,$1")
+        .replace(/,2,(\d)$/gm, ",9007199254740993,$1")
+        .replace(/,3,(\d)$/gm, ",3000000000,$1") ?? "";
     const first = load(files).feed;
     const again = load(files).feed;
     const ids = Array.from(first.stops.id);
@@ -130,8 +138,16 @@ describe("loading a feed", () => {
   it.each([
     ["not a zip", new TextEncoder().encode("hello"), "zip"],
     ["no stops.txt", gtfsZip(without(townFeed(), "stops.txt")), "stops.txt is missing"],
-    ["no usable stop", gtfsZip({ ...townFeed(), "stops.txt": "stop_id,stop_name,stop_lat,stop_lon\n1,X,99,0\n" }), "stop"],
-    ["no usable trip", gtfsZip({ ...townFeed(), "stop_times.txt": "trip_id,arrival_time,departure_time,stop_id,stop_sequence\n" }), "trip"],
+    [
+      "no usable stop",
+      gtfsZip({ ...townFeed(), "stops.txt": "stop_id,stop_name,stop_lat,stop_lon\n1,X,99,0\n" }),
+      "stop",
+    ],
+    [
+      "no usable trip",
+      gtfsZip({ ...townFeed(), "stop_times.txt": "trip_id,arrival_time,departure_time,stop_id,stop_sequence\n" }),
+      "trip",
+    ],
   ])("refuses a feed with %s", (_name, zip, reason) => {
     expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(FeedError);
     expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(reason);

@@ -16,7 +16,8 @@ export function gtfsZip(files: Record<string, string>): Uint8Array {
  */
 export function townFeed(): Record<string, string> {
   return {
-    "agency.txt": "agency_id,agency_name,agency_url,agency_timezone\nT,Town Transit,http://t.example,America/Sao_Paulo\n",
+    "agency.txt":
+      "agency_id,agency_name,agency_url,agency_timezone\nT,Town Transit,http://t.example,America/Sao_Paulo\n",
     "stops.txt": [
       "stop_id,stop_name,stop_lat,stop_lon",
       "1,Praça Central,-30.0000,-51.0000",
@@ -30,7 +31,8 @@ export function townFeed(): Record<string, string> {
       "10,WD,out1,Terminal,0,1",
       "10,WD,back1,Centro,1,2",
     ].join("\n"),
-    "calendar.txt": "service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWD,1,1,1,1,1,0,0,20260101,20261231\n",
+    "calendar.txt":
+      "service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWD,1,1,1,1,1,0,0,20260101,20261231\n",
     "stop_times.txt": [
       "trip_id,arrival_time,departure_time,stop_id,stop_sequence",
       "out1,08:00:00,08:00:00,1,1",

@@ -118,7 +118,12 @@ describe.each(["Porto Alegre", "São Paulo"])("the eight requests on the %s feed
     const serving = Array.from(feed.stops.lines.subarray(feed.stops.linesStart[s], feed.stops.linesStart[s + 1]));
     expect(reply.services.map((v) => v.serviceId)).toEqual(serving.map((l) => feed.lines[l]?.id));
     for (const service of reply.services) {
-      expect(service).toStrictEqual({ serviceId: number, routeCode: text, routeMnemonic: text, vehicles: expect.any(Array) });
+      expect(service).toStrictEqual({
+        serviceId: number,
+        routeCode: text,
+        routeMnemonic: text,
+        vehicles: expect.any(Array),
+      });
       const seconds = service.vehicles.map((v) => v.prediction);
       expect(seconds).toEqual([...seconds].sort((a, b) => a - b));
       for (const v of service.vehicles) {
@@ -136,7 +141,8 @@ describe.each(["Porto Alegre", "São Paulo"])("the eight requests on the %s feed
       if (vehicles.length > 0) withBuses.push(vehicles);
     }
     expect(withBuses.length).toBeGreaterThan(0);
-    for (const v of withBuses.flat()) expect(v).toStrictEqual({ plate: text, prefix: text, lat: number, lng: number, wheelchair: number });
+    for (const v of withBuses.flat())
+      expect(v).toStrictEqual({ plate: text, prefix: text, lat: number, lng: number, wheelchair: number });
     const line = feed.lines[0];
     const stops = await getJson<unknown[]>(`/transit/js/stops/service/${line?.id}`);
     expect(stops).toHaveLength(feed.patterns[line?.pattern ?? 0]?.stops.length ?? -1);
@@ -155,10 +161,18 @@ describe.each(["Porto Alegre", "São Paulo"])("the eight requests on the %s feed
       `/transit/js/agency/region/viewport/ids?nelat=${lat}&nelng=${lng}&swlat=${lat}&swlng=${lng}`,
     );
     expect(covering).toEqual([mine[0]?.id]);
-    const lines = await getJson<{ id: number; direction: string }[]>(`/transit/js/service/agencies/${covering.join(",")}`);
+    const lines = await getJson<{ id: number; direction: string }[]>(
+      `/transit/js/service/agencies/${covering.join(",")}`,
+    );
     expect(lines.map((l) => l.id).sort()).toEqual(feed.lines.map((l) => l.id).sort());
     for (const line of lines) {
-      expect(line).toStrictEqual({ id: number, routeCode: text, routeMnemonic: text, serviceMnemonic: text, direction: text });
+      expect(line).toStrictEqual({
+        id: number,
+        routeCode: text,
+        routeMnemonic: text,
+        serviceMnemonic: text,
+        direction: text,
+      });
     }
   });
 
@@ -186,14 +200,18 @@ describe("what the app relies on", () => {
       ["São Paulo", "CPTM L07", 0, [18940, 18920, 18919]],
     ];
     for (const [city, code, direction, firstStops] of cases) {
-      const stops = await getJson<{ id: number }[]>(`/transit/js/stops/service/${lineId(feedOf(city), code, direction)}`);
+      const stops = await getJson<{ id: number }[]>(
+        `/transit/js/stops/service/${lineId(feedOf(city), code, direction)}`,
+      );
       expect(stops.slice(0, 3).map((s) => s.id)).toEqual(firstStops);
     }
   });
 
   it('"RETURN" for direction 1, "OUTBOUND" otherwise', async () => {
     const feed = feedOf("São Paulo");
-    const lines = await getJson<{ id: number; direction: string }[]>(`/transit/js/service/agencies/${feed.agencies[0]?.id}`);
+    const lines = await getJson<{ id: number; direction: string }[]>(
+      `/transit/js/service/agencies/${feed.agencies[0]?.id}`,
+    );
     const byId = new Map(lines.map((l) => [l.id, l.direction]));
     expect(byId.get(lineId(feed, "CPTM L07", 1))).toBe("RETURN");
     expect(byId.get(lineId(feed, "CPTM L07", 0))).toBe("OUTBOUND");

@@ -77,7 +77,8 @@ describe("simulated vehicles", () => {
 
   it("follows the shape when the feed has one", () => {
     const files = townFeed();
-    files["shapes.txt"] = "shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence\nS,-30,-51,1\nS,-29.99,-51.005,2\nS,-30,-51.01,3\nS,-30,-51.03,4\n";
+    files["shapes.txt"] =
+      "shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence\nS,-30,-51,1\nS,-29.99,-51.005,2\nS,-30,-51.01,3\nS,-30,-51.03,4\n";
     files["trips.txt"] = "route_id,service_id,trip_id,direction_id,shape_id\n10,WD,out1,0,S\n";
     const { feed: shaped } = load(files);
     const { api } = simulate(shaped, "2026-12-22T08:05:00");
