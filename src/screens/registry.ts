@@ -3,6 +3,8 @@
 
 import type { ScreenModule } from "../host/types";
 import { index } from "./index";
+import { linha } from "./linha";
+import { monitor } from "./monitor";
 import { pontos } from "./pontos";
 import { servicos } from "./servicos";
 import { view } from "./view";
@@ -12,4 +14,6 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [pontos.name]: pontos,
   [view.name]: view,
   [servicos.name]: servicos,
+  [linha.name]: linha,
+  [monitor.name]: monitor,
 };

@@ -1,0 +1,243 @@
+// `linha`, the line details: a line's itinerary and the buses now running on it, each with the stop it
+// reaches next. Marks the line among the selected lines, opens a stop in the stop monitor, and follows a
+// running bus in the vehicle monitor as a passenger already on board.
+
+import { signal } from "@preact/signals";
+import { endereco } from "../common/spajax";
+import { DicClass } from "../data/busca_class";
+import type { Screen, ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import { gettracebus, monitorservice } from "../transit/fetch";
+import { labelPrefix } from "../transit/names";
+import type { ServiceStop, VehiclePosition } from "../transit/wire";
+import { type ParadaNomeada, proximoPonto } from "./monitor_state";
+import "./linha.css";
+
+/** The running buses timer's period; its first tick comes one period after load. */
+export const INTERVALO_ONIBUS = 5000;
+
+export const KEY_SELECIONADOS = "selecionados";
+export const TXT_TITULO = "Mais informações sobre a linha ";
+export const TXT_EM_VIAGEM = "lista dos ônibus em viagem nesta linha";
+export const TXT_SEM_VEICULO = "Não tem nenhum veículo em serviço neste momento";
+
+/** A running bus as listed. */
+export interface OnibusEmViagem {
+  readonly placa: string;
+  readonly prefixo: string;
+  readonly texto: string;
+}
+
+/** The running buses area: its heading and its entries. */
+export interface AreaOnibus {
+  readonly titulo: string;
+  readonly lista: readonly OnibusEmViagem[];
+}
+
+function mesmaArea(a: AreaOnibus | null, b: AreaOnibus): boolean {
+  if (!a || a.titulo !== b.titulo || a.lista.length !== b.lista.length) return false;
+  return a.lista.every((x, i) => {
+    const y = b.lista[i] as OnibusEmViagem;
+    return x.placa === y.placa && x.prefixo === y.prefixo && x.texto === y.texto;
+  });
+}
+
+export class Linha {
+  readonly id: string;
+  readonly titulo: string;
+  lst_selecionados: string[] = [];
+  /** The line's stops in order; empty until the trace arrives. */
+  caminho: ServiceStop[] = [];
+  private paradas: ParadaNomeada[] = [];
+
+  readonly marcado = signal(false);
+  /** The running buses area; null (empty) until the first vehicles reply. */
+  readonly area = signal<AreaOnibus | null>(null);
+  /** The itinerary: each stop with its shown name. */
+  readonly itinerario = signal<readonly ParadaNomeada[]>([]);
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.id = ctx.param(0) ?? "";
+    this.titulo = ctx.param(1) ?? "";
+  }
+
+  /** The load phase: the running buses are asked for every 5 s from here. */
+  load(): void {
+    this.ctx.timers.setInterval(() => this.tempodobus(), INTERVALO_ONIBUS);
+  }
+
+  setup(): void {
+    const { ctx } = this;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+    const stored = ctx.kv.getItem(KEY_SELECIONADOS);
+    if (!stored) {
+      ctx.kv.setItem(KEY_SELECIONADOS, "");
+      this.lst_selecionados = [];
+    } else {
+      this.lst_selecionados = stored.split("|");
+    }
+    this.marcado.value = this.lst_selecionados.includes(this.titulo);
+    this.tracing();
+    ctx.fala(`${TXT_TITULO}${this.titulo}`);
+  }
+
+  /** Loads the trace and lists the itinerary; from the trace cache it arrives before this returns. */
+  tracing(): void {
+    gettracebus(this.ctx, this.id, (stops) => {
+      const labels = new DicClass(this.ctx.kv);
+      this.caminho = stops;
+      this.paradas = stops.map((s) => ({
+        id: s.id,
+        nome: `${labelPrefix(labels, s.id)}${s.mnemonic}`,
+        lat: s.location.lat,
+        lng: s.location.lng,
+      }));
+      this.itinerario.value = this.paradas;
+    });
+  }
+
+  /** The check box: adds the line to, or removes it from, the selected lines, then goes back. */
+  marca(marcado: boolean): void {
+    const { ctx, titulo } = this;
+    this.marcado.value = marcado;
+    if (marcado) {
+      this.lst_selecionados.push(titulo);
+      ctx.fala(`linha (${titulo}) adicionada com sucesso`);
+    } else {
+      const at = this.lst_selecionados.indexOf(titulo);
+      if (at >= 0) this.lst_selecionados.splice(at, 1);
+      ctx.fala(`linha (${titulo}) removida do filtro`);
+    }
+    ctx.kv.setItem(KEY_SELECIONADOS, this.lst_selecionados.join("|"));
+    ctx.back();
+  }
+
+  /** A tick of the running buses timer. */
+  tempodobus(): void {
+    monitorservice(this.ctx, this.id, (buses) => this.mostraOnibus(buses));
+  }
+
+  private mostraOnibus(buses: readonly VehiclePosition[]): void {
+    const nova: AreaOnibus =
+      buses.length === 0
+        ? { titulo: TXT_SEM_VEICULO, lista: [] }
+        : {
+            titulo: TXT_EM_VIAGEM,
+            lista: buses.map((b) => ({
+              placa: b.plate,
+              prefixo: b.prefix,
+              texto: `Prefixo ${b.prefix} - Próximo ponto ${this.verificaponto(b.lat, b.lng)}`,
+            })),
+          };
+    if (!mesmaArea(this.area.value, nova)) this.area.value = nova;
+  }
+
+  /** The next stop name of a position; empty before the trace has arrived. */
+  verificaponto(lat: number, lng: number): string {
+    return proximoPonto(this.paradas, lat, lng);
+  }
+
+  /** "Voltar". */
+  voltar(): void {
+    this.ctx.back();
+  }
+
+  /** "Menu principal". */
+  menu(): void {
+    this.ctx.open("index");
+  }
+
+  /** A stop of the itinerary: the stop monitor. */
+  abrePonto(p: ParadaNomeada): void {
+    this.ctx.open(
+      endereco("view", [
+        ["id", p.id],
+        ["title", p.nome],
+      ]),
+    );
+  }
+
+  /** A running bus: the vehicle monitor, on board (no boarding stop). */
+  abreOnibus(b: OnibusEmViagem): void {
+    this.ctx.open(
+      endereco("monitor", [
+        ["serviceid", this.id],
+        ["placa", b.placa],
+        ["ponto", ""],
+        ["prefixo", b.prefixo],
+        ["title", this.titulo],
+      ]),
+    );
+  }
+}
+
+export function LinhaView({ c }: { c: Linha }) {
+  const area = c.area.value;
+  return (
+    <>
+      <Header voltar={() => c.voltar()} menu={() => c.menu()} />
+      <main class="screen">
+        <Heading>
+          {TXT_TITULO}
+          {c.titulo}
+        </Heading>
+        <div class="linha-marca">
+          <label for="linha-marca">Adicionar esta linha às linhas que monitoro: </label>
+          <input
+            type="checkbox"
+            id="linha-marca"
+            checked={c.marcado.value}
+            onChange={(e) => c.marca(e.currentTarget.checked)}
+          />
+        </div>
+        <section class="linha-onibus" aria-labelledby={area ? "linha-onibus-titulo" : undefined}>
+          {area ? (
+            <>
+              <h2 id="linha-onibus-titulo">{area.titulo}</h2>
+              {area.lista.length > 0 ? (
+                <ul class="list">
+                  {area.lista.map((b, i) => (
+                    <li key={i}>
+                      <button type="button" class="btn" onClick={() => c.abreOnibus(b)}>
+                        {b.texto}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+            </>
+          ) : null}
+        </section>
+        <h2>Itinerário</h2>
+        <ul class="list">
+          {c.itinerario.value.map((p, i) => (
+            <li key={i}>
+              <button type="button" class="btn" onClick={() => c.abrePonto(p)}>
+                {p.nome}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+}
+
+/** The screen with its controller at hand (tests drive it). */
+export interface LinhaScreen extends Screen {
+  readonly c: Linha;
+}
+
+export const linha = {
+  name: "linha",
+  create(ctx: ScreenContext): LinhaScreen {
+    const c = new Linha(ctx);
+    c.load();
+    return {
+      c,
+      setup: () => c.setup(),
+      View: () => <LinhaView c={c} />,
+    };
+  },
+} satisfies ScreenModule;

@@ -1,0 +1,569 @@
+import { describe, expect, it } from "vitest";
+import { endereco } from "../common/spajax";
+import { createTestApp, stubScreen } from "../host/testing";
+import { type Monitor, type MonitorScreen, monitor } from "./monitor";
+import { destinoInicial, proximoPonto, txt_msg } from "./monitor_state";
+
+// A line of six stops 0.0045° (about 500 m) apart, running north. Stop 104 has a label.
+const SERVICO = 7001;
+const BASE_LAT = -30.04;
+const LNG = -51.23;
+const trace = [101, 102, 103, 104, 105, 106].map((id, i) => ({
+  id,
+  mnemonic: `Parada ${id}`,
+  location: { lat: BASE_LAT + i * 0.0045, lng: LNG },
+  bearing: 0,
+  status: null,
+}));
+const stopAt = (id: number) => {
+  const s = trace.find((t) => t.id === id);
+  if (!s) throw new Error(`no stop ${id}`);
+  return s;
+};
+
+/** A point `metres` whole metres north of a stop (along the meridian the arc is R·Δφ). */
+function norte(id: number, metres: number): { lat: number; lng: number } {
+  const s = stopAt(id);
+  return { lat: s.location.lat + (metres + 0.2) / 111194.93, lng: s.location.lng };
+}
+
+const BASE_STORE: Record<string, string> = {
+  vibrate: "SIM",
+  localvoltar: "|index|view?id=102&tit=Parada%20102",
+  dic_linha: JSON.stringify([{ id: SERVICO, data: trace }]),
+  dbf_pontos: JSON.stringify([
+    { cod: 0, id: 102, address: "Av. Borges 200", lat: stopAt(102).location.lat, lng: LNG, bearing: 0, status: null },
+  ]),
+  dic_ponto: JSON.stringify([
+    { id: 102, title: "Casa" },
+    { id: 104, title: "Mercado" },
+  ]),
+};
+
+const PLACA = "ABC1234";
+
+function enderecoMonitor(over: { ponto?: string | number; destino?: string; prefixo?: string } = {}): string {
+  const params: [string, string | number][] = [
+    ["serviceid", SERVICO],
+    ["placa", PLACA],
+    ["ponto", over.ponto ?? 102],
+    ["prefixo", over.prefixo ?? "4521"],
+    ["tit", "T1 - Centro"],
+  ];
+  if (over.destino !== undefined) params.push(["destino", over.destino]);
+  return endereco("monitor", params);
+}
+
+interface Bus {
+  plate: string;
+  prefix: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The monitor on the doubles, with the vehicles and predictions replies scripted: each tick is answered
+ * on the spot from `onibus` and `previsoes` (null: the request fails).
+ */
+function montar(options: { store?: Record<string, string>; endereco?: string } = {}) {
+  const app = createTestApp(
+    { monitor, index: stubScreen("index"), view: stubScreen("view") },
+    { store: { ...BASE_STORE, ...options.store } },
+  );
+  const script: { onibus: Bus[] | null; previsoes: unknown | null } = { onibus: [], previsoes: { services: [] } };
+  app.http.route("/js/vehicles/service/", () =>
+    script.onibus ? { status: 200, body: JSON.stringify(script.onibus) } : null,
+  );
+  app.http.route("/js/prediction/stop/", () =>
+    script.previsoes ? { status: 200, body: JSON.stringify(script.previsoes) } : null,
+  );
+  app.open(options.endereco ?? enderecoMonitor());
+  const c: Monitor = (app.screen as MonitorScreen).c;
+  /** Puts the followed bus (or others) on the line and runs one vehicles tick. */
+  const veiculos = (buses: Bus[]) => {
+    script.onibus = buses;
+    app.clock.advance(5000);
+  };
+  /** One predictions tick (and the two vehicles ticks in between, with nobody on the line). */
+  const previsao = (value: unknown) => {
+    script.onibus = [];
+    script.previsoes = value;
+    app.clock.advance(10000);
+  };
+  const minutosDoOnibus = (m: number) => ({
+    services: [
+      {
+        serviceId: SERVICO,
+        routeCode: "T1",
+        routeMnemonic: "Centro",
+        vehicles: [{ plate: PLACA, prefix: "4521", prediction: m * 60, wheelchair: 0 }],
+      },
+    ],
+  });
+  return { app, c, script, veiculos, previsao, minutosDoOnibus };
+}
+
+/** The address of the last predictions request. */
+const ultimaPrevisao = (app: { http: { requests: { url: string }[] } }) =>
+  app.http.requests.filter((r) => r.url.includes("/js/prediction/")).at(-1)?.url;
+
+const seguido = (p: { lat: number; lng: number }): Bus => ({ plate: PLACA, prefix: "4521", ...p });
+
+describe("set-up", () => {
+  it("counts the view, records itself, holds the wake lock, announces the bus and waits at the boarding stop", () => {
+    const { app, c } = montar();
+    expect(app.analytics).toEqual(["view monitor"]);
+    expect(app.kv.getItem("localvoltar")?.endsWith(`|${app.ctx.address}`)).toBe(true);
+    expect(app.wakeLocks.held).toBe(1);
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
+    expect(c.pos_ponto.value).toBe(0);
+    expect(c.embarque.value).toBe("Local de embarque: Casa - Av. Borges 200");
+    expect(c.linhaOnibus.value).toBe("Prefixo: 4521");
+    expect(c.proximo.value).toBe("Ainda não iniciou esse serviço!");
+    expect(c.botaoEmbarque.value).toBe(true);
+    expect(c.destinos.value).toEqual([
+      "Parada 101",
+      "Casa - Parada 102",
+      "Parada 103",
+      "Mercado - Parada 104",
+      "Parada 105",
+      "Parada 106",
+    ]);
+    expect(app.geolocation.watches.map((w) => [w.interval, w.highAccuracy])).toEqual([[10000, true]]);
+  });
+
+  it("shows and speaks the plate when the prefix is empty", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ prefixo: "" }) });
+    expect(app.spoken[0]).toBe("Monitorando: T1 - Centro, Placa: ABC1234");
+    expect(c.linhaOnibus.value).toBe("Placa: ABC1234");
+  });
+
+  it("starts on board towards the last stop when opened without a boarding stop (from the line details)", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521", "Confirmado seu embarque!"]);
+    expect(c.pos_ponto.value).toBe(1);
+    expect(c.pontoatual?.id).toBe(106);
+    expect(c.embarque.value).toBe("");
+    expect(c.botaoEmbarque.value).toBe(false);
+  });
+
+  it.each([
+    ["empty", "", 5],
+    ["absent", undefined, 5],
+    ["a stop id found twice: the later one", "104", 4],
+    ["an id not on the line: the first stop", "999", 0],
+  ])("chooses the destination when destino is %s", (_, destino, index) => {
+    const twice = [...trace.slice(0, 3), trace[3], trace[3], trace[5]] as typeof trace;
+    expect(destinoInicial(twice, destino)).toBe(index);
+    const { c } = montar({
+      endereco: enderecoMonitor({ destino }),
+      store: { dic_linha: JSON.stringify([{ id: SERVICO, data: twice }]) },
+    });
+    expect(c.escolhido.value).toBe(index);
+  });
+});
+
+describe("waiting for the bus", () => {
+  it.each([
+    [50, true],
+    [51, false],
+  ])("the bus %i m from the boarding stop boards the passenger: %s", (metres, boards) => {
+    const { app, c, veiculos } = montar();
+    veiculos([seguido(norte(102, metres))]);
+    expect(c.distanciaTexto.value).toBe(`Distancia do ponto de embarque: ${metres} metros`);
+    expect(c.proximo.value).toBe("Próximo ponto: Parada 103");
+    if (boards) {
+      expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(1)).toEqual([
+        "vibrate 500",
+        "speak Atenção! Seu ônibus já está no ponto!",
+        "speak Confirmado seu embarque!",
+      ]);
+      expect(c.botaoEmbarque.value).toBe(false);
+      expect(c.pos_ponto.value).toBe(1);
+      veiculos([seguido(norte(102, 60))]);
+      expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: \d+ metros$/);
+    } else {
+      expect(app.spoken).toHaveLength(1);
+      expect(app.vibrations).toEqual([]);
+      expect(c.pos_ponto.value).toBe(0);
+    }
+  });
+
+  it("shows a bus 320 m away with the boarding distance prefix", () => {
+    const { c, veiculos } = montar();
+    veiculos([seguido(norte(102, 320))]);
+    expect(c.distanciaTexto.value).toBe("Distancia do ponto de embarque: 320 metros");
+  });
+
+  it("counts 5, 3, 3, 1, 2, 0 down speaking 3, 1 and 0 only, and shows every value", () => {
+    const { app, c, previsao, minutosDoOnibus } = montar();
+    const shown: string[] = [];
+    for (const m of [5, 3, 3, 1, 2, 0]) {
+      previsao(minutosDoOnibus(m));
+      shown.push(c.tempoTexto.value);
+    }
+    expect(app.spoken.slice(1)).toEqual([txt_msg[0][3], txt_msg[0][1], txt_msg[0][0]]);
+    expect(app.vibrations).toEqual([500, 500, 500]);
+    expect(shown).toEqual([5, 3, 3, 1, 2, 0].map((m) => `Tempo de chegada do ônibus no ponto: ${m} minutos.`));
+    expect(app.http.requests.filter((r) => r.url.includes("/js/prediction/stop/102"))).toHaveLength(6);
+  });
+
+  it("rounds predictions to whole minutes, halves away from zero, and speaks the 0 message below 0", () => {
+    const { app, c, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(2.5)); // 150 s: 3 minutes
+    expect(c.tempoTexto.value).toBe("Tempo de chegada do ônibus no ponto: 3 minutos.");
+    previsao(minutosDoOnibus(-2));
+    expect(app.spoken.slice(1)).toEqual([txt_msg[0][3], "Seu ônibus já está chegando!"]);
+  });
+
+  it("boards with 'o ônibus saiu do ponto!' when the line is listed without the bus", () => {
+    const { app, c, previsao } = montar();
+    previsao({
+      services: [
+        {
+          serviceId: SERVICO,
+          routeCode: "T1",
+          routeMnemonic: "Centro",
+          vehicles: [{ plate: "OUT9999", prefix: "1", prediction: 60, wheelchair: 0 }],
+        },
+      ],
+    });
+    expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(1)).toEqual([
+      "vibrate 500",
+      "speak o ônibus saiu do ponto!",
+      "speak Confirmado seu embarque!",
+    ]);
+    expect(c.pos_ponto.value).toBe(1);
+  });
+
+  it.each([
+    ["no service at all", { services: [] }],
+    ["a failed request", null],
+  ])("does nothing on %s", (_, reply) => {
+    const { app, c, previsao } = montar();
+    previsao(reply);
+    expect(app.spoken).toHaveLength(1);
+    expect(c.pos_ponto.value).toBe(0);
+    expect(c.tempoTexto.value).toBe("");
+  });
+
+  it("boards by hand: 'Entrar no ônibus' confirms and hides itself", () => {
+    const { app, c } = montar();
+    c.set_embarque();
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
+    expect(c.botaoEmbarque.value).toBe(false);
+    expect(c.pontoatual?.id).toBe(106);
+  });
+
+  it("ignores the phone's position while waiting", () => {
+    const { app, c } = montar();
+    const at = stopAt(106).location;
+    app.geolocation.move({ latitude: at.lat, longitude: at.lng });
+    expect(app.spoken).toHaveLength(1);
+    expect(c.distanciaTexto.value).toBe("");
+  });
+});
+
+describe("on board", () => {
+  function aBordo() {
+    const m = montar();
+    m.previsao(m.minutosDoOnibus(1)); // waiting: speaks the 1-minute message, the counter drops to 0
+    m.c.set_embarque();
+    return m;
+  }
+
+  it("restarts the countdown at 3 with the on-board messages", () => {
+    const { app, previsao, minutosDoOnibus } = aBordo();
+    previsao(minutosDoOnibus(3));
+    previsao(minutosDoOnibus(2));
+    expect(app.spoken.slice(-2)).toEqual([
+      "Faltam aproximadamente 3 minutos para você descer!",
+      "faltam aproximadamente dois minutos para você descer!",
+    ]);
+    expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/106");
+  });
+
+  it("a reply without the bus changes nothing on board", () => {
+    const { app, c, previsao, minutosDoOnibus } = aBordo();
+    previsao(minutosDoOnibus(3));
+    const before = [...app.spoken];
+    previsao({ services: [{ serviceId: SERVICO, routeCode: "T1", routeMnemonic: "Centro", vehicles: [] }] });
+    expect(app.spoken).toEqual(before);
+    expect(c.tempoTexto.value).toBe("Tempo de chegada: 3 minutos.");
+    expect(c.pos_ponto.value).toBe(1);
+  });
+
+  it("drops a predictions reply of the boarding stop that arrives after boarding", () => {
+    const { app, c, minutosDoOnibus } = montar();
+    app.http.route("/js/prediction/stop/102", () => undefined); // the reply is held back
+    app.clock.advance(10000);
+    const held = app.http.take("/js/prediction/stop/102");
+    c.set_embarque();
+    held.json(minutosDoOnibus(0));
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
+    expect(c.tempoTexto.value).toBe("");
+  });
+
+  it("the destination chosen while waiting is read by the boarding step; on board it is the target at once", () => {
+    const { app, c, previsao, minutosDoOnibus } = montar();
+    c.escolheDestino(3);
+    expect(c.pontoatual?.id).toBe(102);
+    c.set_embarque();
+    expect(c.pontoatual?.id).toBe(104);
+    previsao(minutosDoOnibus(2));
+    c.escolheDestino(4);
+    expect(c.pontoatual?.id).toBe(105);
+    // The counter stays at 1: 2 minutes to the new destination says nothing, 1 does.
+    previsao(minutosDoOnibus(2));
+    previsao(minutosDoOnibus(1));
+    expect(app.spoken.slice(-2)).toEqual([
+      "faltam aproximadamente dois minutos para você descer!",
+      "falta aproximadamente um minuto para você descer!",
+    ]);
+    expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/105");
+  });
+
+  it.each([
+    ["the bus reaches the destination", "speak Atenção! Seu ônibus já está no ponto!"],
+    ["the phone reaches the destination", "speak Atenção! Pode descer assim que o ônibus parar no ponto!"],
+  ])("arrives when %s, repeats on each trigger, and opens the main menu 15 s after the first", (how, aviso) => {
+    const { app, c, veiculos } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    const chega = () => {
+      const p = norte(106, 40);
+      if (how.startsWith("the bus")) veiculos([seguido(p)]);
+      else app.geolocation.move({ latitude: p.lat, longitude: p.lng });
+    };
+    chega();
+    const start = app.clock.now();
+    expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(-3)).toEqual([
+      "vibrate 500",
+      aviso,
+      "speak Seja bem vindo ao seu local de destino!",
+    ]);
+    expect(c.distanciaTexto.value).toBe("Distancia do ponto de chegada: 40 metros");
+    chega();
+    expect(app.spoken.filter((t) => t === "Seja bem vindo ao seu local de destino!")).toHaveLength(2);
+    expect(c.pos_ponto.value).toBe(1);
+    app.clock.advance(start + 15000 - app.clock.now() - 1);
+    expect(app.opened.filter((a) => a === "index")).toEqual([]);
+    app.clock.advance(1);
+    expect(app.opened.at(-1)).toBe("index");
+    expect(app.clock.pending).toBe(0);
+  });
+
+  it("at 51 m from the destination the phone only updates the distance", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    const p = norte(106, 51);
+    app.geolocation.move({ latitude: p.lat, longitude: p.lng });
+    expect(c.distanciaTexto.value).toBe("Distancia do ponto de chegada: 51 metros");
+    expect(app.spoken).toHaveLength(2);
+  });
+});
+
+describe("changing bus", () => {
+  it("lists the running buses with their next stop and follows the one picked, keeping state and countdown", () => {
+    const { app, c, veiculos, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(3));
+    const outro = { plate: "XYZ9876", prefix: "", ...norte(103, 10) };
+    veiculos([seguido(norte(101, 200)), outro]);
+    expect(c.onibus.value.map((e) => e.texto)).toEqual(["4521 - Casa - Parada 102", " - Mercado - Parada 104"]);
+    const lista = c.onibus.value;
+    veiculos([seguido(norte(101, 200)), outro]);
+    expect(c.onibus.value).toBe(lista); // same content: not replaced
+    c.mudaprefixo();
+    expect(c.painel.value).toBe("onibus");
+    c.escolheOnibus(lista[1] as (typeof lista)[number]);
+    expect(app.spoken.at(-1)).toBe("Monitorando: T1 - Centro, Placa: XYZ9876");
+    expect(c.painel.value).toBe("resumo");
+    expect(c.pos_ponto.value).toBe(0);
+    expect(c.tempoalerta).toBe(2);
+    veiculos([seguido(norte(101, 200)), { ...outro, ...norte(102, 30) }]);
+    expect(app.spoken.slice(-2)).toEqual(["Atenção! Seu ônibus já está no ponto!", "Confirmado seu embarque!"]);
+  });
+
+  it("'Cancelar' returns to the summary without changing the bus", () => {
+    const { app, c } = montar();
+    c.mudaprefixo();
+    c.mudaresumo();
+    expect(c.painel.value).toBe("resumo");
+    expect(c.placa).toBe(PLACA);
+    expect(app.spoken).toHaveLength(1);
+  });
+
+  it("a vehicles reply without the followed bus leaves its lines as they were", () => {
+    const { c, veiculos } = montar();
+    veiculos([seguido(norte(101, 200))]);
+    const lines = [c.proximo.value, c.distanciaTexto.value];
+    veiculos([{ plate: "XYZ9876", prefix: "77", ...norte(104, 0) }]);
+    expect([c.proximo.value, c.distanciaTexto.value]).toEqual(lines);
+    expect(c.onibus.value.map((e) => e.texto)).toEqual(["77 - Parada 105"]);
+  });
+});
+
+describe("next stop name", () => {
+  const paradas = trace.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+  it.each([
+    ["nearest to the third stop: the fourth", norte(103, 100), "Parada 104"],
+    ["nearest to the last stop: its own", norte(106, 100), "Parada 106"],
+    ["halfway between two stops: the earlier wins", { lat: BASE_LAT + 0.00225, lng: LNG }, "Parada 102"],
+    ["no stop within 100 km: empty", { lat: BASE_LAT + 1, lng: LNG }, ""],
+  ])("%s", (_, p, name) => {
+    expect(proximoPonto(paradas, p.lat, p.lng)).toBe(name);
+  });
+
+  it("names the next stop with its label", () => {
+    const { c } = montar();
+    const p = norte(103, 20);
+    expect(c.verificaponto(p.lat, p.lng)).toBe("Mercado - Parada 104");
+  });
+});
+
+describe("vibration", () => {
+  it.each([
+    ["SIM", [500]],
+    ["NÃO", []],
+    ["sim", []],
+    [undefined, []],
+  ])("with vibrate %s the alerts vibrate %j and are still spoken", (vibrate, vibrations) => {
+    const store: Record<string, string> = vibrate === undefined ? {} : { vibrate };
+    const { app, previsao, minutosDoOnibus } = montar({ store });
+    if (vibrate === undefined) app.kv.removeItem("vibrate");
+    previsao(minutosDoOnibus(3));
+    expect(app.vibrations).toEqual(vibrations);
+    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+  });
+
+  it("never vibrates for the announcements that are not alerts", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    c.set_bus("XYZ9876", "77");
+    c.chegou();
+    expect(app.spoken).toHaveLength(4);
+    expect(app.vibrations).toEqual([]);
+  });
+});
+
+describe("confirmations", () => {
+  it.each([
+    ["voltar", "Tem certeza de que deseja fechar essa tela?", "view?id=102&tit=Parada%20102"],
+    ["menu", "Tem certeza de que deseja sair dessa tela?", "index"],
+  ] as const)("%s asks first; only 'Sim' leaves", (acao, message, target) => {
+    const { app, c } = montar();
+    for (const n of [2, 0]) {
+      c[acao]();
+      expect(app.dialogs.last).toMatchObject({ message, title: "Atenção", buttons: ["Sim", "Não"] });
+      app.dialogs.last.answer(n);
+      expect(app.opened).toHaveLength(1);
+    }
+    app.clock.advance(10000);
+    expect(app.http.requests.some((r) => r.url.includes("/js/prediction/stop/102"))).toBe(true);
+    c[acao]();
+    app.dialogs.last.answer(1);
+    expect(app.opened.at(-1)).toBe(target);
+  });
+
+  it("the phone's back key asks the same question as 'Voltar'", () => {
+    const { app } = montar();
+    app.host.backKey();
+    expect(app.dialogs.last.message).toBe("Tem certeza de que deseja fechar essa tela?");
+  });
+
+  it("timers keep running under an open confirmation", () => {
+    const { app, c, veiculos } = montar();
+    c.voltar();
+    veiculos([seguido(norte(102, 10))]);
+    expect(c.pos_ponto.value).toBe(1);
+    expect(app.dialogs.last.open).toBe(true);
+  });
+});
+
+describe("leaving the screen", () => {
+  it("ends both timers, the watch, the return timer and the wake lock", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    c.chegou();
+    expect(app.clock.pending).toBe(3);
+    c.menu();
+    app.dialogs.last.answer(1);
+    expect(app.opened.at(-1)).toBe("index");
+    expect(app.clock.pending).toBe(0);
+    expect(app.geolocation.liveWatches).toBe(0);
+    expect(app.wakeLocks.held).toBe(0);
+    const requests = app.http.requests.length;
+    app.clock.advance(60000);
+    expect(app.http.requests).toHaveLength(requests);
+    expect(app.opened.filter((a) => a === "index")).toHaveLength(1);
+  });
+});
+
+describe("before the trace arrives", () => {
+  const semCache = { dic_linha: "[]" };
+
+  it("in loading, neither timer asks anything but the trace again", () => {
+    const { app, c, previsao } = montar({ store: semCache });
+    expect(c.pos_ponto.value).toBe(-1);
+    previsao({ services: [] });
+    const urls = app.http.requests.map((r) => r.url.replace("http://gw.test/transit", ""));
+    expect(urls).toEqual(["/js/stops/service/7001", "/js/stops/service/7001", "/js/stops/service/7001"]);
+    expect(c.destinos.value).toEqual([]);
+  });
+
+  it("a failed trace request is asked again at the next vehicles tick, and the screen then runs", () => {
+    const { app, c, minutosDoOnibus, previsao } = montar({ store: semCache });
+    app.http.take("/js/stops/service/").fail();
+    app.clock.advance(5000);
+    app.http.take("/js/stops/service/").json(trace);
+    expect(c.pos_ponto.value).toBe(0);
+    previsao(minutosDoOnibus(3));
+    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+  });
+
+  it("opened without a boarding stop, boards as soon as the trace arrives", () => {
+    const { app, c } = montar({ store: semCache, endereco: enderecoMonitor({ ponto: "" }) });
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
+    expect(c.botaoEmbarque.value).toBe(false);
+    app.http.take("/js/stops/service/").json(trace);
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
+    expect(c.pos_ponto.value).toBe(1);
+    expect(c.pontoatual?.id).toBe(106);
+  });
+
+  it("'Entrar no ônibus' pressed while loading takes effect when the trace arrives, towards the chosen stop", () => {
+    const { app, c } = montar({ store: semCache, endereco: enderecoMonitor({ destino: "105" }) });
+    c.set_embarque();
+    expect(c.botaoEmbarque.value).toBe(false);
+    expect(app.spoken).toHaveLength(1);
+    app.http.take("/js/stops/service/").json(trace);
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
+    expect(c.pontoatual?.id).toBe(105);
+  });
+});
+
+describe("a boarding stop missing from the stop cache", () => {
+  it("is named by its id, counts down, and takes its position from the trace", () => {
+    const { app, c, veiculos, previsao, minutosDoOnibus } = montar({
+      store: { dbf_pontos: "[]", dic_linha: "[]", dic_ponto: "[]" },
+    });
+    expect(c.embarque.value).toBe("Local de embarque: 102");
+    app.http.take("/js/stops/service/").json(trace);
+    expect(c.embarque.value).toBe("Local de embarque: Parada 102");
+    veiculos([seguido(norte(102, 10))]);
+    expect(c.pos_ponto.value).toBe(1);
+    expect(app.spoken).toContain("Atenção! Seu ônibus já está no ponto!");
+    previsao(minutosDoOnibus(3));
+    expect(app.spoken.at(-1)).toBe("Faltam aproximadamente 3 minutos para você descer!");
+  });
+
+  it("off the line as well: no distance check, the predictions countdown still runs", () => {
+    const { app, c, veiculos, previsao, minutosDoOnibus } = montar({
+      store: { dbf_pontos: "[]" },
+      endereco: enderecoMonitor({ ponto: 555 }),
+    });
+    expect(c.embarque.value).toBe("Local de embarque: 555");
+    veiculos([seguido(norte(102, 0))]);
+    expect(c.proximo.value).toBe("Próximo ponto: Parada 103");
+    expect(c.distanciaTexto.value).toBe("");
+    expect(c.pos_ponto.value).toBe(0);
+    previsao(minutosDoOnibus(3));
+    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+    expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/555");
+  });
+});

@@ -1,0 +1,487 @@
+// `monitor`, the vehicle monitor: follows one bus of one line for a passenger who cannot see it. While
+// the passenger waits it counts the bus down to the boarding stop and takes them as boarded when the bus
+// reaches the stop or leaves it; on board it follows the bus and the phone to the destination, counts
+// down again, tells them to get off, and returns to the main menu 15 s after the welcome.
+
+import { type Signal, signal } from "@preact/signals";
+import { useEffect, useRef } from "preact/hooks";
+import { ATENCAO } from "../common/fala";
+import { distancia } from "../common/mygps";
+import { DicClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import type { Screen, ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import type { Position } from "../platform/ports";
+import { getservicesbuz, gettracebus, monitorservice } from "../transit/fetch";
+import { labelPrefix, minutes } from "../transit/names";
+import type { PredictionResult, ServiceStop, VehiclePosition } from "../transit/wire";
+import {
+  destinoInicial,
+  type Estado,
+  idDoEndereco,
+  mensagem,
+  type ParadaNomeada,
+  proximoPonto,
+  RAIO_CHEGADA,
+  TXT_AINDA_NAO,
+  TXT_BEM_VINDO,
+  TXT_CONFIRMADO,
+  TXT_EMBARQUE,
+  TXT_FECHAR,
+  TXT_MONITORANDO,
+  TXT_NO_PONTO,
+  TXT_PODE_DESCER,
+  TXT_PROXIMO,
+  TXT_SAIR,
+  TXT_SAIU,
+  textoOnibus,
+  txt_distancia,
+  txt_tempo,
+} from "./monitor_state";
+import "./monitor.css";
+
+/** The vehicles timer's period. */
+export const INTERVALO_VEICULOS = 5000;
+/** The predictions timer's period. */
+export const INTERVALO_PREVISOES = 10000;
+/** The position watch's requested interval. */
+export const INTERVALO_GPS = 10000;
+/** From the welcome to the main menu. */
+export const ESPERA_MENU = 15000;
+
+/** The alert minute counter at the start of each state. */
+const ALERTA_INICIAL = 3;
+
+/**
+ * The target stop: the boarding stop while waiting, the destination on board. Its position is unknown
+ * while a boarding stop that is not in the stop cache has not been found in the trace.
+ */
+export interface Alvo {
+  readonly id: number;
+  readonly posicao: { readonly lat: number; readonly lng: number } | null;
+}
+
+/** An entry of the change-bus list. */
+export interface EntradaOnibus {
+  readonly placa: string;
+  readonly prefixo: string;
+  readonly texto: string;
+}
+
+function mesmaLista(a: readonly EntradaOnibus[], b: readonly EntradaOnibus[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as EntradaOnibus;
+    const y = b[i] as EntradaOnibus;
+    if (x.placa !== y.placa || x.prefixo !== y.prefixo || x.texto !== y.texto) return false;
+  }
+  return true;
+}
+
+/** Sets a refreshed line only when its text changes. */
+function mostra(area: Signal<string>, texto: string): void {
+  if (area.value !== texto) area.value = texto;
+}
+
+export class Monitor {
+  readonly serviceid: string;
+  /** The line's title, shown and spoken as received. */
+  readonly titulo: string;
+  /** Boarding stop id as handed over (empty: none). */
+  private readonly ponto: string | undefined;
+  /** Destination stop id as handed over (empty or absent: the line's last stop). */
+  readonly destino: string | undefined;
+
+  placa = "";
+  prefixo = "";
+  /** The trace, each stop's mnemonic replaced by its shown name; null until it arrives. */
+  caminho: ServiceStop[] | null = null;
+  private paradas: ParadaNomeada[] = [];
+  pontoatual: Alvo | null = null;
+  tempoalerta = ALERTA_INICIAL;
+  /** A boarding step asked for before the trace arrived; it runs when the trace does. */
+  private embarquePendente = false;
+  private labels: DicClass | null = null;
+
+  // What the view shows.
+  readonly pos_ponto = signal<Estado>(-1);
+  readonly linhaTitulo = signal("");
+  readonly linhaOnibus = signal("");
+  readonly embarque = signal("");
+  readonly destinos = signal<readonly string[]>([]);
+  readonly escolhido = signal(-1);
+  readonly proximo = signal(TXT_AINDA_NAO);
+  readonly distanciaTexto = signal("");
+  readonly tempoTexto = signal("");
+  readonly botaoEmbarque = signal(true);
+  /** "resumo": title and summary panels; "onibus": the change-bus panel. */
+  readonly painel = signal<"resumo" | "onibus">("resumo");
+  readonly onibus = signal<readonly EntradaOnibus[]>([]);
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.serviceid = ctx.param(0) ?? "";
+    this.placa = ctx.param(1) ?? "";
+    this.ponto = ctx.param(2);
+    this.prefixo = ctx.param(3) ?? "";
+    this.titulo = ctx.param(4) ?? "";
+    this.destino = ctx.param(5);
+  }
+
+  /** The load phase: the two timers run from here; each tick waits for its condition. */
+  load(): void {
+    this.ctx.timers.setInterval(() => this.tickVeiculos(), INTERVALO_VEICULOS);
+    this.ctx.timers.setInterval(() => this.tickPrevisoes(), INTERVALO_PREVISOES);
+  }
+
+  setup(): void {
+    const { ctx } = this;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+    // A sleeping phone would silence the get-off announcement; the scope releases the lock.
+    ctx.wakeLock.acquire();
+    this.labels = new DicClass(ctx.kv);
+    this.tracing();
+    this.set_bus(this.placa, this.prefixo);
+    const ponto = idDoEndereco(this.ponto);
+    if (ponto !== null && ponto > 0) {
+      const rec = new PontosClass(ctx.kv).open(ponto);
+      const prefix = labelPrefix(this.labels, ponto);
+      if (isEmptyRecord(rec)) {
+        // Not in the stop cache: named by its id; its position may come with the trace.
+        this.pontoatual = { id: ponto, posicao: null };
+        this.embarque.value = `${TXT_EMBARQUE}${prefix}${ponto}`;
+      } else {
+        this.pontoatual = { id: ponto, posicao: { lat: rec.lat, lng: rec.lng } };
+        this.embarque.value = `${TXT_EMBARQUE}${prefix}${rec.address}`;
+      }
+    } else {
+      this.set_embarque();
+    }
+    this.getgps();
+  }
+
+  /** Loads the trace of the line; from the cache it arrives before this returns. */
+  tracing(): void {
+    gettracebus(this.ctx, this.serviceid, (stops) => this.chegouTrace(stops));
+  }
+
+  private chegouTrace(stops: ServiceStop[]): void {
+    if (this.caminho) return; // a repeated request answered late
+    const labels = this.labels ?? new DicClass(this.ctx.kv);
+    const caminho = stops.map((s) => ({ ...s, mnemonic: `${labelPrefix(labels, s.id)}${s.mnemonic}` }));
+    this.caminho = caminho;
+    this.paradas = caminho.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+    this.destinos.value = caminho.map((s) => s.mnemonic);
+    this.escolhido.value = destinoInicial(caminho, this.destino);
+    this.pos_ponto.value = 0;
+    this.acharEmbarque(caminho);
+    if (this.embarquePendente) {
+      this.embarquePendente = false;
+      this.set_embarque();
+    }
+  }
+
+  /** A boarding stop missing from the stop cache takes its position (and name) from the trace. */
+  private acharEmbarque(caminho: readonly ServiceStop[]): void {
+    const alvo = this.pontoatual;
+    if (!alvo || alvo.posicao || this.pos_ponto.value !== 0) return;
+    const stop = caminho.find((s) => s.id === alvo.id);
+    if (!stop) return;
+    this.pontoatual = { id: alvo.id, posicao: { lat: stop.location.lat, lng: stop.location.lng } };
+    this.embarque.value = `${TXT_EMBARQUE}${stop.mnemonic}`;
+  }
+
+  /** Follows another bus; the state, the target stop and the alert counter stay as they are. */
+  set_bus(placa: string, prefixo: string): void {
+    this.placa = placa;
+    this.prefixo = prefixo;
+    const onibus = textoOnibus(placa, prefixo);
+    this.linhaTitulo.value = this.titulo;
+    this.linhaOnibus.value = onibus;
+    this.ctx.fala(`${TXT_MONITORANDO}${this.titulo}, ${onibus}`);
+  }
+
+  /** The boarding step: the destination becomes the target and the countdown starts again. */
+  set_embarque(): void {
+    this.botaoEmbarque.value = false;
+    if (!this.caminho) {
+      this.embarquePendente = true;
+      return;
+    }
+    const stop = this.caminho[this.escolhido.value];
+    this.pontoatual = stop ? { id: stop.id, posicao: { lat: stop.location.lat, lng: stop.location.lng } } : null;
+    this.pos_ponto.value = 1;
+    this.tempoalerta = ALERTA_INICIAL;
+    this.ctx.fala(TXT_CONFIRMADO);
+  }
+
+  /** On board, the arrival; otherwise the boarding step. */
+  mudafoco(): void {
+    if (this.pos_ponto.value === 1) this.chegou();
+    else this.set_embarque();
+  }
+
+  /** The arrival: the welcome, and the main menu 15 s later. Each trigger repeats it. */
+  chegou(): void {
+    this.ctx.fala(TXT_BEM_VINDO, () => {
+      this.ctx.timers.setTimeout(() => this.ctx.open("index"), ESPERA_MENU);
+    });
+  }
+
+  /** The position watch, every 10 s from set-up: on board, the phone's distance to the destination. */
+  getgps(): void {
+    this.ctx.geolocation.watchPosition(
+      (p) => this.posicao(p),
+      () => {},
+      { highAccuracy: true, interval: INTERVALO_GPS },
+    );
+  }
+
+  private posicao(p: Position): void {
+    if (this.pos_ponto.value !== 1) return;
+    const alvo = this.pontoatual?.posicao;
+    if (!alvo) return;
+    const d = distancia(alvo.lat, alvo.lng, p.latitude, p.longitude);
+    mostra(this.distanciaTexto, `${txt_distancia[1]}${d} metros`);
+    if (d <= RAIO_CHEGADA) {
+      this.ctx.vibrar();
+      this.ctx.fala(TXT_PODE_DESCER);
+      this.mudafoco();
+    }
+  }
+
+  /** The next stop name of a position. */
+  verificaponto(lat: number, lng: number): string {
+    return proximoPonto(this.paradas, lat, lng);
+  }
+
+  private tickVeiculos(): void {
+    if (this.pos_ponto.value === -1) {
+      // The trace never came (a failed request): ask again, or the screen would stay silent for good.
+      this.tracing();
+      return;
+    }
+    monitorservice(this.ctx, this.serviceid, (buses) => this.veiculos(buses));
+  }
+
+  private veiculos(buses: readonly VehiclePosition[]): void {
+    const entradas: EntradaOnibus[] = [];
+    for (const bus of buses) {
+      const proximo = this.verificaponto(bus.lat, bus.lng);
+      entradas.push({ placa: bus.plate, prefixo: bus.prefix, texto: `${bus.prefix} - ${proximo}` });
+      if (bus.plate !== this.placa) continue;
+      mostra(this.proximo, `${TXT_PROXIMO}${proximo}`);
+      const alvo = this.pontoatual?.posicao;
+      const estado = this.pos_ponto.value;
+      if (!alvo || estado === -1) continue;
+      const d = distancia(alvo.lat, alvo.lng, bus.lat, bus.lng);
+      mostra(this.distanciaTexto, `${txt_distancia[estado]}${d} metros`);
+      if (d <= RAIO_CHEGADA) {
+        this.ctx.vibrar();
+        this.ctx.fala(TXT_NO_PONTO);
+        this.mudafoco();
+      }
+    }
+    if (!mesmaLista(this.onibus.value, entradas)) this.onibus.value = entradas;
+  }
+
+  private tickPrevisoes(): void {
+    const alvo = this.pontoatual;
+    // Predictions before the trace has arrived are not asked for: the countdown starts when it does.
+    if (!alvo || this.pos_ponto.value === -1) return;
+    getservicesbuz(this.ctx, alvo.id, (r) => {
+      // A reply for a stop that is no longer the target (boarded, or destination changed meanwhile)
+      // would count down to the wrong stop.
+      if (this.pontoatual === alvo) this.previsoes(r);
+    });
+  }
+
+  private previsoes(r: PredictionResult): void {
+    if (r.services.length === 0) return;
+    const estado = this.pos_ponto.value === 1 ? 1 : 0;
+    const servico = idDoEndereco(this.serviceid);
+    let achou = false;
+    for (const s of r.services) {
+      if (s.serviceId !== servico) continue;
+      for (const v of s.vehicles) {
+        if (v.plate !== this.placa) continue;
+        achou = true;
+        const m = minutes(v.prediction);
+        if (m <= this.tempoalerta) {
+          this.tempoalerta = m - 1;
+          this.ctx.vibrar();
+          this.ctx.fala(mensagem(estado, m));
+        }
+        mostra(this.tempoTexto, `${txt_tempo[estado]}${m} minutos.`);
+      }
+    }
+    if (estado === 0 && !achou) {
+      this.ctx.vibrar();
+      this.ctx.fala(TXT_SAIU);
+      this.mudafoco();
+    }
+  }
+
+  /** The destination selector: on board the chosen stop is the target at once; else it is remembered. */
+  escolheDestino(i: number): void {
+    const caminho = this.caminho;
+    if (!caminho || i < 0 || i >= caminho.length) return;
+    this.escolhido.value = i;
+    if (this.pos_ponto.value !== 1) return;
+    const stop = caminho[i] as ServiceStop;
+    this.pontoatual = { id: stop.id, posicao: { lat: stop.location.lat, lng: stop.location.lng } };
+  }
+
+  /** "Alterar Ônibus": the change-bus panel in place of the title and summary. */
+  mudaprefixo(): void {
+    this.painel.value = "onibus";
+  }
+
+  /** "Cancelar": back to the title and summary. */
+  mudaresumo(): void {
+    this.painel.value = "resumo";
+  }
+
+  /** An entry of the change-bus list: follow that bus. */
+  escolheOnibus(e: EntradaOnibus): void {
+    this.set_bus(e.placa, e.prefixo);
+    this.mudaresumo();
+  }
+
+  /** "Voltar" and the phone's back key. */
+  voltar(): void {
+    this.ctx.dialogs.confirm(TXT_FECHAR, ATENCAO, ["Sim", "Não"], (n) => {
+      if (n === 1) this.ctx.back();
+    });
+  }
+
+  /** "Menu principal". */
+  menu(): void {
+    this.ctx.dialogs.confirm(TXT_SAIR, ATENCAO, ["Sim", "Não"], (n) => {
+      if (n === 1) this.ctx.open("index");
+    });
+  }
+}
+
+const DICA_EMBARQUE =
+  "Ativa reconhecimento de presença no ônibus, apenas quando o aplicativo não identificou sua entrada.";
+const DICA_ALTERAR = "Trocar de ônibus";
+
+export function MonitorView({ c }: { c: Monitor }) {
+  const resumo = c.painel.value === "resumo";
+  const alterar = useRef<HTMLButtonElement>(null);
+  const painelTitulo = useRef<HTMLHeadingElement>(null);
+  const antes = useRef(resumo);
+  // Moving between the summary and the change-bus panel takes the focus along, so the screen reader
+  // lands on what just appeared instead of on a control that was hidden.
+  useEffect(() => {
+    if (antes.current === resumo) return;
+    antes.current = resumo;
+    if (resumo) alterar.current?.focus();
+    else painelTitulo.current?.focus();
+  }, [resumo]);
+  const destinos = c.destinos.value;
+  return (
+    <>
+      <Header voltar={() => c.voltar()} menu={() => c.menu()} />
+      <main class="screen">
+        <section class="panel" hidden={!resumo}>
+          <Heading>
+            {TXT_MONITORANDO}
+            <strong>{c.linhaTitulo.value}</strong>
+            <br />
+            {c.linhaOnibus.value}
+          </Heading>
+        </section>
+        <section class="panel" hidden={!resumo} aria-label="Resumo">
+          <p class="monitor-embarque">
+            <strong>{c.embarque.value}</strong>
+          </p>
+          {c.pos_ponto.value !== -1 ? (
+            <div class="monitor-destino">
+              <label for="monitor-destino">Local de destino: </label>
+              <select
+                id="monitor-destino"
+                value={String(c.escolhido.value)}
+                onChange={(e) => c.escolheDestino(Number(e.currentTarget.value))}
+              >
+                {destinos.map((nome, i) => (
+                  <option key={i} value={String(i)}>
+                    {nome}
+                  </option>
+                ))}
+              </select>
+            </div>
+          ) : null}
+          <p>{c.proximo.value}</p>
+          <p>{c.distanciaTexto.value}</p>
+          <p>{c.tempoTexto.value}</p>
+          <div class="monitor-acoes">
+            {c.botaoEmbarque.value ? (
+              <>
+                <button
+                  type="button"
+                  class="btn"
+                  aria-describedby="monitor-dica-embarque"
+                  onClick={() => c.set_embarque()}
+                >
+                  Entrar no ônibus
+                </button>
+                <span id="monitor-dica-embarque" hidden>
+                  {DICA_EMBARQUE}
+                </span>
+              </>
+            ) : null}
+            <button
+              type="button"
+              class="btn"
+              ref={alterar}
+              aria-describedby="monitor-dica-alterar"
+              onClick={() => c.mudaprefixo()}
+            >
+              Alterar Ônibus
+            </button>
+            <span id="monitor-dica-alterar" hidden>
+              {DICA_ALTERAR}
+            </span>
+          </div>
+        </section>
+        <section class="panel" hidden={resumo} aria-labelledby="monitor-troca">
+          <h2 id="monitor-troca" tabIndex={-1} ref={painelTitulo}>
+            Alterar Ônibus
+          </h2>
+          <ul class="list">
+            {c.onibus.value.map((e, i) => (
+              <li key={i}>
+                <button type="button" class="btn" onClick={() => c.escolheOnibus(e)}>
+                  {e.texto}
+                </button>
+              </li>
+            ))}
+          </ul>
+          <button type="button" class="btn monitor-cancelar" onClick={() => c.mudaresumo()}>
+            Cancelar
+          </button>
+        </section>
+      </main>
+    </>
+  );
+}
+
+/** The screen with its controller at hand (tests drive it). */
+export interface MonitorScreen extends Screen {
+  readonly c: Monitor;
+}
+
+export const monitor = {
+  name: "monitor",
+  create(ctx: ScreenContext): MonitorScreen {
+    const c = new Monitor(ctx);
+    c.load();
+    return {
+      c,
+      setup: () => c.setup(),
+      voltar: () => c.voltar(),
+      View: () => <MonitorView c={c} />,
+    };
+  },
+} satisfies ScreenModule;

@@ -1,0 +1,111 @@
+// The vehicle monitor's fixed texts and the pure rules it shares with the line details screen: the
+// countdown messages, the destination chosen when the trace arrives, and the next stop of a position.
+
+import { distancia } from "../common/mygps";
+
+/** The screen's state: -1 loading, 0 waiting at the boarding stop, 1 on board. */
+export type Estado = -1 | 0 | 1;
+
+/** Distance prefix by state (0 waiting, 1 on board). */
+export const txt_distancia = ["Distancia do ponto de embarque: ", "Distancia do ponto de chegada: "] as const;
+
+/** Time prefix by state (0 waiting, 1 on board). */
+export const txt_tempo = ["Tempo de chegada do ônibus no ponto: ", "Tempo de chegada: "] as const;
+
+/** Countdown messages by state, then by minutes (0 to 3). */
+export const txt_msg = [
+  [
+    "Seu ônibus já está chegando!",
+    "faltam aproximadamente um minuto para seu ônibus chegar!",
+    "faltam aproximadamente dois minutos para seu ônibus chegar!",
+    "faltam aproximadamente 3 minutos para seu ônibus chegar!",
+  ],
+  [
+    "Prepare se para descer assim que o ônibus parar no ponto",
+    "falta aproximadamente um minuto para você descer!",
+    "faltam aproximadamente dois minutos para você descer!",
+    "Faltam aproximadamente 3 minutos para você descer!",
+  ],
+] as const;
+
+export const TXT_MONITORANDO = "Monitorando: ";
+export const TXT_EMBARQUE = "Local de embarque: ";
+export const TXT_AINDA_NAO = "Ainda não iniciou esse serviço!";
+export const TXT_PROXIMO = "Próximo ponto: ";
+export const TXT_CONFIRMADO = "Confirmado seu embarque!";
+export const TXT_NO_PONTO = "Atenção! Seu ônibus já está no ponto!";
+export const TXT_SAIU = "o ônibus saiu do ponto!";
+export const TXT_PODE_DESCER = "Atenção! Pode descer assim que o ônibus parar no ponto!";
+export const TXT_BEM_VINDO = "Seja bem vindo ao seu local de destino!";
+export const TXT_FECHAR = "Tem certeza de que deseja fechar essa tela?";
+export const TXT_SAIR = "Tem certeza de que deseja sair dessa tela?";
+
+/** Within this many metres the bus is at the stop, or the passenger at the destination. */
+export const RAIO_CHEGADA = 50;
+/** Stops farther than this from a position are never its nearest stop. */
+export const RAIO_PROXIMO_PONTO = 100000;
+
+/**
+ * The countdown message of a state for a number of minutes. Minutes below 0 (a bus already past its
+ * predicted time) speak the 0-minute message; the caller only asks for minutes up to the alert counter,
+ * which never exceeds 3.
+ */
+export function mensagem(estado: 0 | 1, minutos: number): string {
+  const row = txt_msg[estado];
+  const i = Math.min(Math.max(minutos, 0), row.length - 1);
+  return row[i] as string;
+}
+
+/** "Prefixo: " and the prefix, or "Placa: " and the plate when the prefix is empty. */
+export function textoOnibus(placa: string, prefixo: string): string {
+  return prefixo === "" ? `Placa: ${placa}` : `Prefixo: ${prefixo}`;
+}
+
+/** An id handed over in an address: the number its digits spell, or null when it is not one. */
+export function idDoEndereco(valor: string | undefined): number | null {
+  if (valor === undefined || !/^\d+$/.test(valor)) return null;
+  return Number(valor);
+}
+
+/**
+ * The index of the destination chosen when the trace arrives: the last stop when `destino` is empty or
+ * absent; else the last stop whose id equals it; the first stop when none does. -1 for an empty trace.
+ */
+export function destinoInicial(stops: readonly { id: number }[], destino: string | undefined): number {
+  if (stops.length === 0) return -1;
+  if (destino === undefined || destino === "") return stops.length - 1;
+  const id = idDoEndereco(destino);
+  if (id !== null) {
+    for (let i = stops.length - 1; i >= 0; i--) if ((stops[i] as { id: number }).id === id) return i;
+  }
+  return 0;
+}
+
+/** A stop of a trace with the name it is shown by (label prefix and mnemonic). */
+export interface ParadaNomeada {
+  readonly id: number;
+  readonly nome: string;
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/**
+ * The next stop name of a position: the shown name of the stop after the nearest stop of the trace (the
+ * nearest stop's own name when it is the last). Only stops under 100000 m count; on a tie the earliest
+ * wins. Empty text when no stop counts or the trace is empty.
+ */
+export function proximoPonto(stops: readonly ParadaNomeada[], lat: number, lng: number): string {
+  let best = -1;
+  let bestDist = RAIO_PROXIMO_PONTO;
+  for (let i = 0; i < stops.length; i++) {
+    const s = stops[i] as ParadaNomeada;
+    const d = distancia(lat, lng, s.lat, s.lng);
+    if (d < bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  if (best < 0) return "";
+  const next = stops[Math.min(best + 1, stops.length - 1)] as ParadaNomeada;
+  return next.nome;
+}
