@@ -4,7 +4,7 @@
 
 import { distancia } from "../common/mygps";
 import type { KeyValueStore } from "../platform/ports";
-import type { ServiceStop } from "../transit/wire";
+import { readServiceStops, type ServiceStop } from "../transit/wire";
 
 export type RecordId = number | string;
 
@@ -216,14 +216,47 @@ function parseList(text: string): unknown[] | null {
   return Array.isArray(value) ? value : null;
 }
 
-/** Stable sort by id when the list is out of order. */
-function inIdOrder<T extends { id: RecordId }>(records: T[]): T[] {
+/** Stable sort by id when the list is out of order; true when it had to sort. */
+function putInIdOrder<T extends { id: RecordId }>(records: T[]): boolean {
   for (let i = 1; i < records.length; i++) {
     if (idnum((records[i - 1] as T).id) > idnum((records[i] as T).id)) {
-      return records.sort((a, b) => idnum(a.id) - idnum(b.id));
+      records.sort((a, b) => idnum(a.id) - idnum(b.id));
+      return true;
     }
   }
-  return records;
+  return false;
+}
+
+/**
+ * Whose data a key holds. A cache is fetched again when needed, so a stored text that cannot be read
+ * is simply dropped. The user's own data is never dropped silently: the unreadable text is first kept
+ * under a key of its own (`dic_ponto.corrompido`, then `.2`, `.3` …).
+ */
+export type StoreKind = "cache" | "user";
+
+export const BACKUP_SUFFIX = ".corrompido";
+
+/**
+ * Keeps `text` under a free backup key of `key` (an earlier kept copy is never overwritten; the same
+ * text kept before counts as kept). True once the copy reads back.
+ */
+export function keepCopy(kv: KeyValueStore, key: string, text: string): boolean {
+  for (let n = 1; n <= 100; n++) {
+    const name = n === 1 ? `${key}${BACKUP_SUFFIX}` : `${key}${BACKUP_SUFFIX}.${n}`;
+    let held: string | null;
+    try {
+      held = kv.getItem(name);
+      if (held === null) {
+        kv.setItem(name, text);
+        held = kv.getItem(name);
+        return held === text;
+      }
+    } catch {
+      return false;
+    }
+    if (held === text) return true;
+  }
+  return false;
 }
 
 /** What every store shares: one key, one list, read once at creation. */
@@ -234,24 +267,44 @@ abstract class Store<T extends { id: RecordId }> {
     protected readonly kv: KeyValueStore,
     readonly key: string,
     read: RecordReader<T>,
+    kind: StoreKind,
   ) {
     this.results = new RecordList<T>();
-    const text = kv.getItem(key);
+    let text: string | null;
+    try {
+      text = kv.getItem(key);
+    } catch {
+      return; // the store cannot be read now: start empty and overwrite nothing
+    }
     if (text === null || text === "") {
       this.clearall();
       return;
     }
     const raw = parseList(text);
     if (raw === null) {
-      this.clearall();
+      // Not JSON, or not a list.
+      if (kind === "cache" || keepCopy(kv, key, text)) this.clearall();
       return;
     }
     const records: T[] = [];
+    let mended = false;
     for (const item of raw) {
       const rec = read(item);
-      if (rec !== null) records.push(rec);
+      if (rec === null) {
+        mended = true;
+        continue;
+      }
+      if (kind === "user" && !mended && !sameRecord(item, rec)) mended = true;
+      records.push(rec);
     }
-    this.results.records = inIdOrder(records);
+    const sorted = putInIdOrder(records);
+    this.results.records = records;
+    if (kind === "cache") return; // healed in memory; the next saveall writes it
+    if (mended) {
+      if (keepCopy(kv, key, text)) this.saveall();
+    } else if (sorted) {
+      this.saveall(); // only the order changed: nothing is lost
+    }
   }
 
   /** The record with that id, or the empty record `{ id: -1 }` (test it with `isEmptyRecord`). */
@@ -288,6 +341,11 @@ abstract class Store<T extends { id: RecordId }> {
   }
 }
 
+/** True when the record read is the stored one, but for an id stored as digit text. */
+function sameRecord(item: unknown, rec: { id: RecordId }): boolean {
+  return JSON.stringify({ ...(item as object), id: rec.id }) === JSON.stringify(rec);
+}
+
 function text(raw: unknown): string | null {
   return typeof raw === "string" ? raw : null;
 }
@@ -300,11 +358,21 @@ function readLabel(raw: unknown): LabelRecord | null {
   return { id, title };
 }
 
+/** A label of the user's: only a readable id is needed; a title that is not text is mended (the original is kept). */
+function readUserLabel(raw: unknown): LabelRecord | null {
+  if (!isObject(raw)) return null;
+  const id = readStoredId(raw.id);
+  if (id === null) return null;
+  const title = raw.title;
+  return { id, title: typeof title === "string" ? title : typeof title === "number" ? String(title) : "" };
+}
+
 function readTrace(raw: unknown): TraceRecord | null {
   if (!isObject(raw)) return null;
   const id = readStoredId(raw.id);
-  if (id === null || !Array.isArray(raw.data)) return null;
-  return { id, data: raw.data as ServiceStop[] };
+  const data = readServiceStops(raw.data);
+  if (id === null || data === null) return null;
+  return { id, data };
 }
 
 function numOrText(raw: unknown): number | string | null {
@@ -351,7 +419,7 @@ function readStop(raw: unknown): StopRecord | null {
 /** The user's labels of stops, `dic_ponto`. */
 export class DicClass extends Store<LabelRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LABELS, readLabel);
+    super(kv, KEY_LABELS, readUserLabel, "user");
   }
 
   save(record: LabelRecord): void {
@@ -373,7 +441,7 @@ export class DicClass extends Store<LabelRecord> {
 /** The line titles dictionary, `dic_services`. `save` keeps the record in memory; `saveall` writes. */
 export class DicServicesClass extends Store<LineTitleRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LINE_TITLES, readLabel);
+    super(kv, KEY_LINE_TITLES, readLabel, "cache");
   }
 
   save(record: LineTitleRecord): void {
@@ -384,7 +452,7 @@ export class DicServicesClass extends Store<LineTitleRecord> {
 /** The trace cache, `dic_linha`. */
 export class LinhasClass extends Store<TraceRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_TRACES, readTrace);
+    super(kv, KEY_TRACES, readTrace, "cache");
   }
 
   save(record: TraceRecord): void {
@@ -396,7 +464,7 @@ export class LinhasClass extends Store<TraceRecord> {
 /** The favourites, `dbf_favoritos`; `save` always numbers a record saved with id 0. */
 export class FavoritosClass extends Store<FavoriteRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_FAVORITES, readFavorite);
+    super(kv, KEY_FAVORITES, readFavorite, "user");
   }
 
   save(record: FavoriteRecord): void {
@@ -422,7 +490,7 @@ export class PontosClass extends Store<StopRecord> {
   private queried = false;
 
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_STOPS, readStop);
+    super(kv, KEY_STOPS, readStop, "cache");
   }
 
   save(record: StopRecord): void {

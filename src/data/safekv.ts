@@ -1,0 +1,84 @@
+// The storage-quota policy. When the phone's store refuses a write (its quota is full), the caches give
+// way so that the user's own data and settings are still written: first the trace cache and the stop
+// cache are emptied, then, if that is not enough, the line titles dictionary. A cache write that still
+// does not fit is dropped (it is fetched again when next needed). Nothing here ever throws.
+
+import type { KeyValueStore } from "../platform/ports";
+import { KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES } from "./busca_class";
+
+/** The caches that give way first, and the one that gives way last. */
+export const FIRST_TO_GO: readonly string[] = [KEY_TRACES, KEY_STOPS];
+export const LAST_TO_GO: readonly string[] = [KEY_LINE_TITLES];
+
+export function isCacheKey(key: string): boolean {
+  return FIRST_TO_GO.includes(key) || LAST_TO_GO.includes(key);
+}
+
+/**
+ * The stages of keys to empty, in order, before a write of `key` is retried. The user's data and
+ * settings may empty every cache. A cache may empty only the caches below it: the stop and trace caches
+ * each other, the line titles both of them; the line titles are never emptied for a lesser cache, since
+ * the names of the selected lines are made from them.
+ */
+function stagesFor(key: string): readonly (readonly string[])[] {
+  if (FIRST_TO_GO.includes(key)) return [FIRST_TO_GO.filter((k) => k !== key)];
+  if (LAST_TO_GO.includes(key)) return [FIRST_TO_GO];
+  return [FIRST_TO_GO, LAST_TO_GO];
+}
+
+/** The store behind `kv`, made safe: reads and writes never throw, and caches give way to user data. */
+export function guardedStore(kv: KeyValueStore): KeyValueStore {
+  const tryset = (key: string, value: string): boolean => {
+    try {
+      kv.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Empties a cache key; true when that freed anything. */
+  const empty = (key: string): boolean => {
+    let held: string | null;
+    try {
+      held = kv.getItem(key);
+    } catch {
+      return false;
+    }
+    if (held === null || held === "[]") return false;
+    if (!tryset(key, "[]")) {
+      try {
+        kv.removeItem(key);
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  };
+
+  return {
+    getItem(key) {
+      try {
+        return kv.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      if (tryset(key, value)) return;
+      for (const stage of stagesFor(key)) {
+        let freed = false;
+        for (const k of stage) if (empty(k)) freed = true;
+        if (freed && tryset(key, value)) return;
+      }
+      // Nothing more may give way: the write is dropped, silently.
+    },
+    removeItem(key) {
+      try {
+        kv.removeItem(key);
+      } catch {
+        // nothing to do
+      }
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// Malformed replies and a full store: no operation throws, a reply that cannot be read at all is a
+// failed request (no callback, nothing written), and a record that cannot be read is left out.
+
+import { describe, expect, it } from "vitest";
+import { guardedStore } from "../data/safekv";
+import { TEST_SETTINGS } from "../host/testing";
+import type { TransitContext } from "../host/types";
+import { createTestPlatform } from "../platform/testing";
+import {
+  getidcity,
+  getlatlng,
+  getpontosbuz,
+  getservicesbuz,
+  getservicosbycity,
+  gettracebus,
+  getvorbelid,
+  monitorservice,
+} from "./fetch";
+
+function setup(store: Record<string, string> = {}) {
+  const t = createTestPlatform({ store });
+  const ctx: TransitContext = {
+    kv: t.platform.kv,
+    http: t.platform.http,
+    geolocation: t.platform.geolocation,
+    timers: t.platform.timers,
+    settings: TEST_SETTINGS,
+  };
+  return { t, ctx };
+}
+
+type Op = (ctx: TransitContext, ok: (v: unknown) => void) => void;
+
+const OPS: [string, Op][] = [
+  ["getpontosbuz", (ctx, ok) => getpontosbuz(ctx, -30, -51, ok)],
+  ["getservicesbuz", (ctx, ok) => getservicesbuz(ctx, 5, ok)],
+  ["gettracebus", (ctx, ok) => gettracebus(ctx, 5, ok)],
+  ["monitorservice", (ctx, ok) => monitorservice(ctx, 5, ok)],
+  ["getservicosbycity", (ctx, ok) => getservicosbycity(ctx, "12", ok)],
+  ["getvorbelid", (ctx, ok) => getvorbelid(ctx, -30, -51, ok)],
+  ["getidcity", (ctx, ok) => getidcity(ctx, ok)],
+  ["getlatlng", (ctx, ok) => getlatlng(ctx, "Rua A", ok)],
+];
+
+const ARRAY_REPLIES = new Set([
+  "getpontosbuz",
+  "gettracebus",
+  "monitorservice",
+  "getservicosbycity",
+  "getvorbelid",
+  "getidcity",
+]);
+
+describe.each(OPS)("%s", (name, op) => {
+  const unreadable: [string, string][] = [
+    ["null", "null"],
+    ["a number", "7"],
+    ["a text", '"ok"'],
+    ["true", "true"],
+    ARRAY_REPLIES.has(name) ? ["an object", '{"results":[]}'] : ["an array", "[]"],
+    ["an object with null lists", '{"services":null,"results":null}'],
+  ];
+
+  it.each(unreadable)("a reply of %s calls nothing back and writes nothing", (_, body) => {
+    const { t, ctx } = setup();
+    const got: unknown[] = [];
+    op(ctx, (v) => got.push(v));
+    const before = t.kv.snapshot();
+    expect(() => t.http.pending[0]?.respond(200, body)).not.toThrow();
+    expect(got).toEqual([]);
+    expect(t.kv.snapshot()).toEqual(before);
+  });
+});
+
+describe("replies with some records that cannot be read", () => {
+  it("getpontosbuz caches and lists only the stops it can read", () => {
+    const { t, ctx } = setup();
+    const got: number[][] = [];
+    getpontosbuz(ctx, -30, -51, (s) => got.push(s.map((x) => x.id)));
+    t.http
+      .take("viewport")
+      .json([
+        { id: 1, mnemonic: "sem posição", bearing: 0, status: 0 },
+        { id: 2, mnemonic: "A", location: { lat: -30, lng: -51 }, bearing: 0, status: 0 },
+        { id: 3, mnemonic: "B", location: null, bearing: 0, status: 0 },
+        null,
+      ]);
+    expect(got).toEqual([[2]]);
+    expect(JSON.parse(t.kv.getItem("dbf_pontos") ?? "").map((s: { id: number }) => s.id)).toEqual([2]);
+  });
+
+  it("gettracebus caches the readable stops whole, in the service's order", () => {
+    const { t, ctx } = setup();
+    const good1 = { id: 9, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0, sequence: 1 };
+    const good2 = { id: 3, mnemonic: "B", location: { lat: 1, lng: 2 }, bearing: 0, status: 0, sequence: 3 };
+    const got: unknown[] = [];
+    gettracebus(ctx, 5, (s) => got.push(s));
+    t.http.take("service/5").json([good1, { id: 4, mnemonic: "sem posição" }, good2]);
+    expect(got).toEqual([[good1, good2]]);
+    expect(t.kv.getItem("dic_linha")).toBe(JSON.stringify([{ id: 5, data: [good1, good2] }]));
+  });
+
+  it("getservicosbycity titles only the lines it can read", () => {
+    const { t, ctx } = setup();
+    const got: unknown[] = [];
+    getservicosbycity(ctx, "12", (l) => got.push(l));
+    t.http.take("agencies").json([
+      { id: 1, routeCode: null, serviceMnemonic: "A" },
+      { id: 2, routeCode: "T2", serviceMnemonic: "B" },
+    ]);
+    expect(got).toEqual([[{ id: 2, title: "T2 - B - (ida)" }]]);
+  });
+});
+
+describe("bad stored text behind an operation", () => {
+  it("gettracebus over an unreadable trace cache fetches again and heals it", () => {
+    const { t, ctx } = setup({ dic_linha: "{corrompido" });
+    const got: unknown[] = [];
+    gettracebus(ctx, 5, (s) => got.push(s));
+    expect(got).toEqual([]);
+    const stop = { id: 1, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0 };
+    t.http.take("service/5").json([stop]);
+    expect(got).toEqual([[stop]]);
+    expect(t.kv.getItem("dic_linha")).toBe(JSON.stringify([{ id: 5, data: [stop] }]));
+  });
+
+  it("a cached trace with unreadable stops answers only the readable ones", () => {
+    const stop = { id: 1, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0 };
+    const { ctx } = setup({ dic_linha: JSON.stringify([{ id: 5, data: [stop, { id: 2 }, null] }]) });
+    const got: unknown[] = [];
+    gettracebus(ctx, 5, (s) => got.push(s));
+    expect(got).toEqual([[stop]]);
+  });
+
+  it("getpontosbuz over an unreadable stop cache still answers", () => {
+    const { t, ctx } = setup({ dbf_pontos: "[[[" });
+    const got: number[][] = [];
+    getpontosbuz(ctx, -30, -51, (s) => got.push(s.map((x) => x.id)));
+    t.http.take("viewport").json([{ id: 2, mnemonic: "A", location: { lat: -30, lng: -51 }, bearing: 0, status: 0 }]);
+    expect(got).toEqual([[2]]);
+  });
+});
+
+describe("a full store", () => {
+  it("getpontosbuz and gettracebus still answer; the user's data is untouched", () => {
+    const t = createTestPlatform({
+      store: { dic_ponto: '[{"id":1,"title":"Casa"}]', dbf_pontos: "[]", dic_linha: "[]" },
+    });
+    t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const ctx: TransitContext = {
+      kv: guardedStore(t.platform.kv),
+      http: t.platform.http,
+      geolocation: t.platform.geolocation,
+      timers: t.platform.timers,
+      settings: TEST_SETTINGS,
+    };
+    const stops = [{ id: 2, mnemonic: "A", location: { lat: -30, lng: -51 }, bearing: 0, status: 0 }];
+    const near: number[][] = [];
+    getpontosbuz(ctx, -30, -51, (s) => near.push(s.map((x) => x.id)));
+    t.http.take("viewport").json(stops);
+    const traces: unknown[] = [];
+    gettracebus(ctx, 5, (s) => traces.push(s));
+    t.http.take("service/5").json(stops);
+    expect(near).toEqual([[2]]);
+    expect(traces).toEqual([stops]);
+    expect(t.kv.getItem("dic_ponto")).toBe('[{"id":1,"title":"Casa"}]');
+  });
+});
