@@ -538,12 +538,17 @@ describe("before the trace arrives", () => {
 });
 
 describe("a boarding stop missing from the stop cache", () => {
-  it("is named by its id, counts down, and takes its position from the trace", () => {
-    const { app, c, veiculos, previsao, minutosDoOnibus } = montar({
-      store: { dbf_pontos: "[]", dic_linha: "[]", dic_ponto: "[]" },
-    });
-    expect(c.embarque.value).toBe("Local de embarque: 102");
-    app.http.take("/js/stops/service/").json(trace);
+  it.each([
+    ["fetched", "[]"],
+    ["cached", undefined],
+  ])("takes its name and position from the trace when it is %s", (_, dic_linha) => {
+    const store: Record<string, string> = { dbf_pontos: "[]", dic_ponto: "[]" };
+    if (dic_linha) store.dic_linha = dic_linha;
+    const { app, c, veiculos, previsao, minutosDoOnibus } = montar({ store });
+    if (dic_linha) {
+      expect(c.embarque.value).toBe("Local de embarque: 102");
+      app.http.take("/js/stops/service/").json(trace);
+    }
     expect(c.embarque.value).toBe("Local de embarque: Parada 102");
     veiculos([seguido(norte(102, 10))]);
     expect(c.pos_ponto.value).toBe(1);

@@ -149,6 +149,7 @@ export class Monitor {
         // Not in the stop cache: named by its id; its position may come with the trace.
         this.pontoatual = { id: ponto, posicao: null };
         this.embarque.value = `${TXT_EMBARQUE}${prefix}${ponto}`;
+        if (this.caminho) this.acharEmbarque(this.caminho);
       } else {
         this.pontoatual = { id: ponto, posicao: { lat: rec.lat, lng: rec.lng } };
         this.embarque.value = `${TXT_EMBARQUE}${prefix}${rec.address}`;

@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { endereco } from "../common/spajax";
+import { createTestApp, stubScreen } from "../host/testing";
+import { type MonitorScreen, monitor } from "./monitor";
+
+const trace = [301, 302, 303].map((id, i) => ({
+  id,
+  mnemonic: `Av. ${id}`,
+  location: { lat: -23.55 + i * 0.0045, lng: -46.63 },
+  bearing: 0,
+  status: null,
+}));
+
+function abrir(address: string) {
+  const app = createTestApp(
+    { monitor, index: stubScreen("index") },
+    { store: { dic_linha: JSON.stringify([{ id: 9, data: trace }]), vibrate: "SIM" } },
+  );
+  app.open(address);
+  const { View } = app.screen;
+  render(<View />);
+  return app;
+}
+
+const enderecoMonitor = endereco("monitor", [
+  ["serviceid", 9],
+  ["placa", "AAA1111"],
+  ["ponto", 301],
+  ["prefixo", "11"],
+  ["tit", "875A - Perdizes"],
+  ["destino", ""],
+]);
+
+afterEach(cleanup);
+
+describe("vehicle monitor view", () => {
+  it("swaps the summary for the change-bus panel and back, taking the focus along", async () => {
+    const app = abrir(enderecoMonitor);
+    app.http.route("/js/vehicles/service/", {
+      status: 200,
+      body: JSON.stringify([{ plate: "BBB2222", prefix: "22", lat: -23.55, lng: -46.63 }]),
+    });
+    app.clock.advance(5000);
+    const alterar = screen.getByRole("button", { name: "Alterar Ônibus" });
+    expect(alterar.getAttribute("aria-describedby")).toBe("monitor-dica-alterar");
+    expect(document.getElementById("monitor-dica-alterar")?.textContent).toBe("Trocar de ônibus");
+    fireEvent.click(alterar);
+    await screen.findByRole("heading", { level: 2, name: "Alterar Ônibus" });
+    expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
+    expect(document.activeElement?.id).toBe("monitor-troca");
+    fireEvent.click(screen.getByRole("button", { name: "22 - Av. 302" }));
+    await screen.findByRole("heading", { level: 1 });
+    expect(screen.queryByRole("button", { name: "Cancelar" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Alterar Ônibus" }));
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Monitorando: 875A - PerdizesPrefixo: 22");
+  });
+
+  it("labels the destination selector and hides 'Entrar no ônibus' once boarded", async () => {
+    const app = abrir(enderecoMonitor);
+    const select = screen.getByLabelText("Local de destino:") as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(["Av. 301", "Av. 302", "Av. 303"]);
+    expect(select.value).toBe("2");
+    fireEvent.change(select, { target: { value: "1" } });
+    const entrar = screen.getByRole("button", { name: "Entrar no ônibus" });
+    fireEvent.click(entrar);
+    await screen.findByText("Local de embarque: Av. 301");
+    expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
+    expect((app.screen as MonitorScreen).c.pontoatual?.id).toBe(302);
+  });
+});
