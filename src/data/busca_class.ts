@@ -411,7 +411,9 @@ function readStop(raw: unknown): StopRecord | null {
   const bearing = finite(raw.bearing);
   if (id === null || address === null || lat === null || lng === null || bearing === null) return null;
   // A record as the cache writes it is kept as parsed (a large cache loads without a second copy).
-  if (raw.cod === 0 && raw.id === id && raw.status !== undefined && !("distancia" in raw)) return raw as unknown as StopRecord;
+  if (raw.cod === 0 && raw.id === id && raw.status !== undefined && !("distancia" in raw)) {
+    return raw as unknown as StopRecord;
+  }
   return { cod: 0, id, address, lat, lng, bearing, status: raw.status ?? null };
 }
 
