@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, stubScreen } from "../host/testing";
+import { pontos } from "./pontos";
+import { servicos } from "./servicos";
+import { view } from "./view";
+
+afterEach(cleanup);
+
+const screens = {
+  pontos,
+  view,
+  servicos,
+  monitor: stubScreen("monitor"),
+  linha: stubScreen("linha"),
+};
+
+/** Opens `address` on the doubles and draws the shown screen. */
+function show(address: string, store: Record<string, string> = {}) {
+  const a = createTestApp(screens, { store });
+  a.open(address);
+  const { View } = a.screen;
+  render(<View />);
+  return a;
+}
+
+const t2 = (plate: string, seconds: number) => ({
+  services: [
+    {
+      serviceId: 10,
+      routeCode: "T2",
+      routeMnemonic: "TRANSVERSAL 2",
+      vehicles: [{ plate, prefix: "1", prediction: seconds, wheelchair: 0 }],
+    },
+  ],
+});
+
+describe("stop monitor view", () => {
+  it("keeps the focused item in place across polls, and its tap opens the vehicle listed now", () => {
+    const a = show("view?id=1642&tit=Rua%20A%3Cbr%3ECentro", { selecionados: "T2 - TRANSVERSAL 2", adaptados: "NÃO" });
+    const heading = screen.getByRole("heading", { level: 1 });
+    expect(heading.textContent).toBe("Monitorando o ponto: Rua ACentro");
+    expect(heading.querySelector("br")).not.toBeNull();
+    act(() => a.http.take("/js/prediction/stop/").json(t2("A", 300)));
+    act(() => a.http.take("/js/prediction/stop/").json(t2("A", 300)));
+
+    const item = screen.getByRole("button", { name: "5 Minutos. - T2 - TRANSVERSAL 2" });
+    item.focus();
+    act(() => a.clock.advance(5000));
+    act(() => a.http.take("/js/prediction/stop/").json(t2("B", 290)));
+    expect(screen.getByRole("button", { name: "5 Minutos. - T2 - TRANSVERSAL 2" })).toBe(item);
+    expect(document.activeElement).toBe(item);
+
+    fireEvent.click(item);
+    expect(a.opened.at(-1)).toContain("placa=B");
+  });
+
+  it("names its options, with their hints as descriptions", () => {
+    show("view?id=1642&tit=Rua%20A");
+    const names = ["Adicionar ponto aos favoritos", "Pesquisar Linhas", "Pontos próximos", "Rotular ponto", "Ajuda"];
+    for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    const add = screen.getByRole("button", { name: "Adicionar ponto aos favoritos" });
+    const hint = document.getElementById(add.getAttribute("aria-describedby") ?? "");
+    expect(hint?.textContent).toBe("Adiciona este ponto aos favoritos");
+  });
+});
+
+describe("nearby stops view", () => {
+  it("the Bússola check box switches the compass, its mark following the state", () => {
+    const a = show("pontos?lat=-30&lng=-51");
+    const box = screen.getByRole("checkbox", { name: "Bússola" }) as HTMLInputElement;
+    act(() => {
+      fireEvent.click(box);
+    });
+    expect(box.checked).toBe(true);
+    expect(a.compass.liveWatches).toBe(1);
+    act(() => {
+      fireEvent.click(box);
+    });
+    expect(box.checked).toBe(false);
+    expect(a.compass.liveWatches).toBe(0);
+  });
+
+  it("lists the stops as buttons in a list, and 'Nenhum ponto…' as a heading when there is none", () => {
+    const a = show("pontos?lat=-30&lng=-51");
+    act(() =>
+      a.http
+        .take("/js/stops/viewport")
+        .json([{ id: 5, mnemonic: "Rua <b>A</b>", location: { lat: -30, lng: -51 }, bearing: 90, status: 0 }]),
+    );
+    const item = screen.getByRole("button", { name: "Rua <b>A</b> (0 metros, direção Leste )" });
+    expect(item.closest("li")?.parentElement?.tagName).toBe("UL");
+    expect(document.querySelector("b")).toBeNull();
+    cleanup();
+    const b = show("pontos?lat=-30&lng=-51");
+    act(() => b.http.take("/js/stops/viewport").json([]));
+    expect(screen.getByRole("heading", { name: "Nenhum ponto próximo desta região" })).toBeTruthy();
+  });
+});
+
+describe("line picker view", () => {
+  it("marks a line on tap, keeping the focus on it, and describes each '+ informações' by its line", () => {
+    const a = show("servicos?id=1642&title=Rua%20A");
+    act(() => a.http.take("/js/prediction/stop/").json(t2("A", 60)));
+    const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2" });
+    line.focus();
+    act(() => {
+      fireEvent.click(line);
+    });
+    expect(line.textContent).toBe("T2 - TRANSVERSAL 2 - (Selecionado)");
+    expect(document.activeElement).toBe(line);
+    const info = screen.getByRole("button", { name: "+ informações" });
+    expect(document.getElementById(info.getAttribute("aria-describedby") ?? "")).toBe(line);
+  });
+});
