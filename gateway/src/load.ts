@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { unzipSync } from "fflate";
 import { buildCalendar, type DateException, parseGtfsDate, type WeeklyRule } from "./calendar.js";
 import { type CsvRow, type FeedIssue, readCsv } from "./csv.js";
@@ -45,7 +46,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       return false;
     }
     byName.delete(file); // let the bytes go once read
-    readCsv(decodeText(bytes, file, report), file, report, onRow);
+    readCsv(bytes, file, report, onRow, encodingOf(bytes, file, report));
     return true;
   };
   const bad = (file: string, row: CsvRow, reason: string) => report({ file, line: row.line, reason });
@@ -771,17 +772,15 @@ function validTimezone(zone: string): boolean {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-const latin1 = new TextDecoder("latin1");
-
-/** Text of a feed file: UTF-8 as GTFS asks, or Latin-1 (reported) when the bytes are not UTF-8. */
-function decodeText(bytes: Uint8Array, file: string, report: (issue: Omit<FeedIssue, "feed">) => void): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    report({ file, line: 0, reason: "not UTF-8; read as Latin-1" });
-    return latin1.decode(bytes);
-  }
+/** UTF-8 as GTFS asks, or Latin-1 (reported) when the bytes are not UTF-8. */
+function encodingOf(
+  bytes: Uint8Array,
+  file: string,
+  report: (issue: Omit<FeedIssue, "feed">) => void,
+): "utf8" | "latin1" {
+  if (isUtf8(bytes)) return "utf8";
+  report({ file, line: 0, reason: "not UTF-8; read as Latin-1" });
+  return "latin1";
 }
 
 /** A growable Int32Array. */

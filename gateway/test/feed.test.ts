@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { loadFeeds } from "../src/catalog.js";
 import { type FeedIssue, readCsv } from "../src/csv.js";
@@ -43,6 +44,16 @@ describe("reading a CSV table", () => {
     expect(rows.map((r) => r.a)).toEqual(["1", "3", "6", "7"]);
     expect(issues.map((i) => i.line)).toEqual([3, 5, 6]);
     expect(issues.every((i) => i.file === "x.txt" && i.reason.length > 0)).toBe(true);
+  });
+
+  it("keeps line numbers right past the first chunk and across a quoted line break", () => {
+    const lines = ["a,b"];
+    for (let i = 2; i <= 20_000; i++) lines.push(i === 9_000 ? '"two\nlines",x' : i === 15_000 ? '"bad"x,y' : `${i},v`);
+    const { rows, issues } = readAll(lines.join("\n"));
+    expect(issues.map((i) => i.line)).toEqual([15_001]);
+    expect(rows.find((r) => r.a === "two\nlines")?.line).toBe(9_001);
+    expect(rows.find((r) => r.a === "19999")?.line).toBe(20_000);
+    expect(rows).toHaveLength(19_998);
   });
 
   it("reads a short row's missing trailing fields as empty", () => {
@@ -100,6 +111,17 @@ describe("loading a feed", () => {
     const at = feed.trips.timeStart[t] ?? 0;
     expect(feed.trips.arr[at + 3]).toBe(24 * 3600 + 5 * 60);
     expect(issues.map((i) => i.reason)).toEqual([expect.stringContaining("after midnight")]);
+  });
+
+  it("reads a file that is not UTF-8 as Latin-1, and says so", () => {
+    const files = Object.fromEntries(
+      Object.entries(townFeed()).map(([name, text]) => [name, new TextEncoder().encode(text)]),
+    );
+    files["stops.txt"] = Uint8Array.from(Buffer.from(townFeed()["stops.txt"] ?? "", "latin1"));
+    const issues: FeedIssue[] = [];
+    const feed = loadFeed(zipSync(files), { key: "latin.zip", ids: new IdRegistry(), onIssue: (i) => issues.push(i) });
+    expect(feed.stops.name[0]).toBe("Praça Central");
+    expect(issues).toEqual([{ feed: "latin.zip", file: "stops.txt", line: 0, reason: "not UTF-8; read as Latin-1" }]);
   });
 
   it("keeps ids that are safe whole numbers and gives others stable whole numbers", () => {
