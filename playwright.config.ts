@@ -25,13 +25,8 @@ export const FAST_PORT = Number(process.env.E2E_FAST_PORT ?? 8182);
 /** The simulated clock both gateways start from (local time of the feeds). */
 export const CLOCK = "2026-12-22T10:00:00";
 
-// Until the gateway's command line lands, the built app alone is served by `vite preview`.
-const hasGateway = existsSync("gateway/src/main.ts");
-
 const gateway = (port: number, speed: number) => ({
-  command: hasGateway
-    ? `npx tsx gateway/src/main.ts --port ${port} --clock ${CLOCK} --seed 1 --speed ${speed} --static dist`
-    : `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
+  command: `npx tsx gateway/src/main.ts --port ${port} --clock ${CLOCK} --seed 1 --speed ${speed} --static dist`,
   url: `http://127.0.0.1:${port}/`,
   reuseExistingServer: false,
   timeout: 120_000,

@@ -16,6 +16,8 @@ export interface BootOptions {
   screens: Readonly<Record<string, ScreenModule>>;
   /** The first address; the app always starts on the main menu. */
   start?: string;
+  /** Removes the page listeners when aborted (tests boot more than once in one window). */
+  signal?: AbortSignal;
 }
 
 /** Moves the focus to the screen's heading, so the screen reader starts at the top of the screen. */
@@ -33,7 +35,7 @@ export function focusHeading(root: HTMLElement): void {
 /** A history entry's marks: the page's own entry and the guard above it that the back key pops. */
 const GUARD = "ondimo-guard";
 
-export function boot({ win, platform, settings, screens, start = "index" }: BootOptions): Host {
+export function boot({ win, platform, settings, screens, start = "index", signal }: BootOptions): Host {
   const doc = win.document;
   const root = doc.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
@@ -63,18 +65,26 @@ export function boot({ win, platform, settings, screens, start = "index" }: Boot
   // The phone's back key: a guard entry sits above the page's; popping it runs the screen's "Voltar"
   // and the guard goes back on, except when the main menu leaves the app.
   const pushGuard = () => win.history.pushState({ [GUARD]: true }, "");
-  win.addEventListener("popstate", () => {
-    if (leaving) return;
-    host.backKey();
-    if (!leaving) pushGuard();
-  });
+  win.addEventListener(
+    "popstate",
+    () => {
+      if (leaving) return;
+      host.backKey();
+      if (!leaving) pushGuard();
+    },
+    { signal },
+  );
   // A page shown again from the back-forward cache after leaving needs its guard again.
-  win.addEventListener("pageshow", (event) => {
-    if (event.persisted && leaving) {
-      leaving = false;
-      pushGuard();
-    }
-  });
+  win.addEventListener(
+    "pageshow",
+    (event) => {
+      if (event.persisted && leaving) {
+        leaving = false;
+        pushGuard();
+      }
+    },
+    { signal },
+  );
   const state = win.history.state as Record<string, unknown> | null;
   if (!state?.[GUARD]) pushGuard();
 

@@ -5,6 +5,7 @@ import { savelocal_index } from "../common/spajax";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
+import { atualizalinhas } from "../transit/fetch";
 
 /** The analytics dispatch period, in seconds. */
 export const DISPATCH_PERIOD = 10;
@@ -69,9 +70,9 @@ export function setup(ctx: ScreenContext): void {
   // 5. The announcement, with an empty continuation.
   ctx.fala(ANUNCIO_MENU, () => {});
   // 6. The favourites migration, `convertefavoritos(ctx)` (src/data/oldtable.ts), starts here once it
-  //    is built; it must come before step 7.
-  // 7. The daily refresh of the line titles, `atualizalinhas(ctx)` (src/transit/fetch.ts), starts here
-  //    once it is built.
+  //    is built, before step 7; it returns at once and its alert comes later.
+  // 7. The daily refresh of the line titles; it returns at once and reports nothing.
+  atualizalinhas(ctx);
 }
 
 function create(ctx: ScreenContext) {

@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+
+import { beforeEach, describe, expect, it } from "vitest";
+import { createDialogs, DEFAULT_ALERT_LABEL } from "./dialogs";
+
+const open = () => document.querySelector("dialog");
+const buttons = () => [...(open()?.querySelectorAll("button") ?? [])];
+const pressEscape = () => open()?.dispatchEvent(new Event("cancel", { cancelable: true }));
+
+describe("web dialogs", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="app"><h1 data-screen-heading tabindex="-1">Tela</h1><button id="origem">Voltar</button></div>`;
+  });
+
+  it("shows a modal dialog named by its title and described by its message", () => {
+    createDialogs(document).confirm("Tem certeza de que deseja fechar essa tela?", "Atenção", ["Sim", "Não"], () => {});
+    const d = open();
+    expect(d?.open).toBe(true);
+    const title = document.getElementById(d?.getAttribute("aria-labelledby") ?? "");
+    const message = document.getElementById(d?.getAttribute("aria-describedby") ?? "");
+    expect(title?.textContent).toBe("Atenção");
+    expect(message?.textContent).toBe("Tem certeza de que deseja fechar essa tela?");
+  });
+
+  it("has real buttons in label order, the focus on the first", () => {
+    createDialogs(document).confirm(
+      "m",
+      "t",
+      ["Monitorar o ponto", "Remover dos favoritos", "Editar", "Cancelar"],
+      () => {},
+    );
+    expect(buttons().map((b) => b.textContent)).toEqual([
+      "Monitorar o ponto",
+      "Remover dos favoritos",
+      "Editar",
+      "Cancelar",
+    ]);
+    expect(buttons().every((b) => b.type === "button")).toBe(true);
+    expect(document.activeElement).toBe(buttons()[0]);
+  });
+
+  it.each([1, 2, 3])("answers the pressed button's number, %i, from 1", (n) => {
+    const answers: number[] = [];
+    createDialogs(document).confirm("m", "t", ["a", "b", "c"], (b) => answers.push(b));
+    buttons()[n - 1]?.click();
+    expect(answers).toEqual([n]);
+    expect(open()).toBeNull();
+  });
+
+  it("answers 0 on Escape (dismissal), and only once", () => {
+    const answers: number[] = [];
+    createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b));
+    const b = buttons()[0];
+    pressEscape();
+    b?.click();
+    expect(answers).toEqual([0]);
+    expect(open()).toBeNull();
+  });
+
+  it("closes without calling back when cancelled (its screen ended)", () => {
+    const answers: number[] = [];
+    const cancel = createDialogs(document).confirm("m", "t", ["Sim"], (b) => answers.push(b));
+    const b = buttons()[0];
+    cancel();
+    cancel();
+    b?.click();
+    expect(answers).toEqual([]);
+    expect(open()).toBeNull();
+  });
+
+  it("gives the focus back to where it was", () => {
+    const origin = document.getElementById("origem") as HTMLButtonElement;
+    origin.focus();
+    createDialogs(document).confirm("m", "t", ["Sim", "Não"], () => {});
+    expect(document.activeElement).not.toBe(origin);
+    buttons()[1]?.click();
+    expect(document.activeElement).toBe(origin);
+  });
+
+  it("puts the focus on the screen's heading when that element is gone", () => {
+    const origin = document.getElementById("origem") as HTMLButtonElement;
+    origin.focus();
+    createDialogs(document).confirm("m", "t", ["Sim"], () => {});
+    origin.remove();
+    buttons()[0]?.click();
+    expect(document.activeElement).toBe(document.querySelector("[data-screen-heading]"));
+  });
+
+  it("an alert without a label shows the platform's own, and calls back with no argument", () => {
+    const calls: unknown[][] = [];
+    createDialogs(document).alert("Não tem favoritos salvos.", "Atenção", undefined, (...a: unknown[]) =>
+      calls.push(a),
+    );
+    expect(buttons().map((b) => b.textContent)).toEqual([DEFAULT_ALERT_LABEL]);
+    expect(DEFAULT_ALERT_LABEL).toBe("OK");
+    buttons()[0]?.click();
+    expect(calls).toEqual([[]]);
+  });
+
+  it("an alert with a label shows it, and Escape dismisses it too", () => {
+    let dismissed = 0;
+    createDialogs(document).alert("Favoritos convertidos para o novo banco", "Atenção", "Ok", () => dismissed++);
+    expect(buttons().map((b) => b.textContent)).toEqual(["Ok"]);
+    pressEscape();
+    expect(dismissed).toBe(1);
+  });
+
+  it("keeps texts as text, never as markup", () => {
+    createDialogs(document).confirm("<img src=x>", "<b>t</b>", ["<i>a</i>"], () => {});
+    expect(open()?.querySelector("img, b, i")).toBeNull();
+    expect(buttons()[0]?.textContent).toBe("<i>a</i>");
+  });
+});
