@@ -1,4 +1,4 @@
-// Geographic helpers (Part 1.4): the search rectangle around a point, the haversine distance in whole
+// Geographic helpers: the search rectangle around a point, the haversine distance in whole
 // metres, and the compass point of a heading. No state.
 
 /** The search rectangle: (`latitude`, `longitude`) is the north-east corner, (`latitude2`, `longitude2`) the south-west. */
@@ -52,8 +52,10 @@ export const PONTOS_CARDEAIS = [
 ] as const;
 
 /**
- * The compass point of a heading in degrees clockwise from north. A heading below -360, which the
- * spec's rule does not name, is taken modulo 360 first; a heading that is not a number names nothing ("").
+ * The compass point of a heading in degrees clockwise from north: 360 is added once to a negative
+ * heading and taken once from one above 360, then heading / 45 is rounded (a half up) to the point, 8
+ * being "Norte" again; a border takes the point clockwise of it. A heading below -360, which that rule
+ * does not name, is taken modulo 360 first; a heading that is not a number names nothing ("").
  */
 export function rosadosventos(heading: number): string {
   if (!Number.isFinite(heading)) return "";

@@ -155,6 +155,28 @@ describe("unreadable records", () => {
   });
 });
 
+describe("well-formed text is left as it is", () => {
+  it("a favourite whose stop status is null or a text is read as stored, with no copy kept", () => {
+    const fav = (id: number, status: unknown) => ({
+      id,
+      pontoid: "55",
+      codid: 3,
+      address: "Rua A",
+      lat: "-30.1",
+      lng: -51,
+      bearing: "90",
+      status,
+      title: "Casa",
+      services: "T1 - A|T2 - B",
+      stopid: "77",
+    });
+    const text = JSON.stringify([fav(1, null), fav(2, "ativo"), fav(3, 1)]);
+    const kv = new MemoryStore({ dbf_favoritos: text });
+    new FavoritosClass(kv);
+    expect(kv.snapshot()).toEqual({ dbf_favoritos: text });
+  });
+});
+
 describe("ids out of order or stored as text", () => {
   it.each(STORES)("%s: an out-of-order list is put back in id order, equal ids in stored order", (key, make) => {
     const rec = (id: number | string, n: string) =>

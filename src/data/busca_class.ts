@@ -1,5 +1,4 @@
-// The id-ordered record list (Part 2.1), the record stores (Part 2.2) and the stop cache with its
-// proximity query (Part 2.3). Every store reads its key once, when it is made, and writes its whole
+// The id-ordered record list, the record stores and the stop cache with its proximity query. Every store reads its key once, when it is made, and writes its whole
 // list back on each write.
 
 import { distancia } from "../common/mygps";
@@ -49,7 +48,7 @@ export function comparetitle(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** An array of records in ascending numeric order of `id` (Part 2.1). */
+/** An array of records in ascending numeric order of `id`. */
 export class RecordList<T extends { id: RecordId }> {
   records: T[];
 
@@ -81,7 +80,7 @@ export class RecordList<T extends { id: RecordId }> {
 
   /**
    * Inserts at the record's place in id order, after any records with an equal id. The same place as
-   * the spec's walk from the end, found by binary search (the list is in id order).
+   * a walk from the end, found by binary search (the list is in id order).
    */
   addin(record: T): void {
     const recs = this.records;
@@ -391,7 +390,7 @@ function readFavorite(raw: unknown): FavoriteRecord | null {
     lat: numOrText(raw.lat) ?? "",
     lng: numOrText(raw.lng) ?? "",
     bearing: numOrText(raw.bearing) ?? "",
-    status: raw.status ?? "",
+    status: raw.status === undefined ? "" : raw.status,
     title: text(raw.title) ?? "",
     services: text(raw.services) ?? "",
     stopid: text(raw.stopid) ?? "",
@@ -509,8 +508,8 @@ export class PontosClass extends Store<StopRecord> {
    * Calls `cb` once, before returning, with the cached stops within 1500 metres of the point, nearest
    * first; stops at the same distance in id order. Each listed stop has its `distancia` set.
    *
-   * The spec builds the list by inserting each stop after every one already there at a distance ≤ its
-   * own, which is exactly a stable sort by distance of the stops in range: one pass, then O(k log k).
+   * Inserting each stop after every one already listed at a distance ≤ its own gives exactly a stable
+   * sort by distance of the stops in range: so one pass over the cache, then O(k log k) for the k listed.
    */
   getall(lat: number, lng: number, cb: (stops: StopRecord[]) => void): void {
     this.queried = true;

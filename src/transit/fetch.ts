@@ -1,4 +1,4 @@
-// The fetch-and-cache operations (Part 3.2). Each sends one request through the caller's context (a
+// The fetch-and-cache operations. Each sends one request through the caller's context (a
 // screen's scoped http/geolocation, so a request of an ended screen never calls back), reads the reply
 // at the boundary (wire.ts), fills the caches, and hands the result to `okfunc`. A failed request, or a
 // reply that cannot be read at all, calls nothing back and writes nothing.

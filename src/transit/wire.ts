@@ -1,4 +1,4 @@
-// The wire format of the three remote services (Part 3.1): the records the app reads, the request
+// The wire format of the three remote services: the records the app reads, the request
 // addresses, and the readers that turn a parsed reply (`unknown`) into typed records once, here at the
 // boundary. A record that cannot be read is left out; a reply that cannot be read at all is `null`,
 // which the fetch operations treat as a failed request (no callback).
