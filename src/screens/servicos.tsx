@@ -9,6 +9,7 @@ import { BrText, brAsComma, Header, Heading } from "../host/view";
 import { getservicesbuz } from "../transit/fetch";
 import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
+import "./servicos.css";
 
 /** One line of the stop's list. */
 export interface LineChoice {
