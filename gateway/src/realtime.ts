@@ -38,7 +38,7 @@ const DAY_MS = 86_400_000;
 const MINUTES = 2 * 1440; // a service day's timetable may run into the next day
 /** Where the simulation goes when a feed has no vehicle out at the clock's time: a daytime hour. */
 const DAYTIME_MINUTE = 10 * 60;
-/** A feed has service at a moment when a vehicle is out within this many minutes of it. */
+/** A feed has service at a moment when a vehicle is out then or within this many minutes after. */
 const BUSY_WINDOW_MIN = 60;
 
 /** A moment of a feed's timetable: a service day and the seconds since its start. */
@@ -121,7 +121,7 @@ export class Timeline {
     return this.outOn(day)[minute - day * 1440] ?? 0;
   }
 
-  /** Whether some vehicle is out within an hour either side of an absolute minute. */
+  /** Whether some vehicle is out at an absolute minute or within the hour after it. */
   private busy(minute: number): boolean {
     const day = Math.floor(minute / 1440);
     let marks = this.busyMarks.get(day);
@@ -129,11 +129,11 @@ export class Timeline {
       marks = new Uint8Array(1440);
       const base = day * 1440;
       let inWindow = 0;
-      for (let m = -BUSY_WINDOW_MIN; m < BUSY_WINDOW_MIN; m++) if (this.running(base + m) > 0) inWindow++;
+      for (let m = 0; m <= BUSY_WINDOW_MIN; m++) if (this.running(base + m) > 0) inWindow++;
       for (let m = 0; m < 1440; m++) {
-        if (this.running(base + m + BUSY_WINDOW_MIN) > 0) inWindow++;
         marks[m] = inWindow > 0 ? 1 : 0;
-        if (this.running(base + m - BUSY_WINDOW_MIN) > 0) inWindow--;
+        if (this.running(base + m) > 0) inWindow--;
+        if (this.running(base + m + BUSY_WINDOW_MIN + 1) > 0) inWindow++;
       }
       if (this.busyMarks.size > 16) this.busyMarks.clear();
       this.busyMarks.set(day, marks);
@@ -142,7 +142,7 @@ export class Timeline {
   }
 
   /**
-   * The timetable moment for a local time. While the feed has service (a vehicle out within the hour) it is
+   * The timetable moment for a local time. While the feed has service (a vehicle out now or within the hour) it is
    * that time. When it has none (the night, or a day without service at that hour), the quiet spell is
    * replayed from a daytime hour of the day it began, so that there are always buses to see; the replay runs
    * on smoothly until service resumes.

@@ -36,8 +36,10 @@ describe("the timetable that the clock runs", () => {
     expect(a.seconds).toBeGreaterThanOrEqual(8 * 3600);
     expect(a.seconds).toBeLessThanOrEqual(9.5 * 3600);
     expect(b.seconds - a.seconds).toBeCloseTo(60, 6);
-    const exact = timeline.at(parseLocalIso("2026-12-22T08:05:00") ?? 0);
-    expect(exact).toEqual({ day: day("2026-12-22"), seconds: 8 * 3600 + 5 * 60 });
+    const at = (time: string) => timeline.at(parseLocalIso(`2026-12-22T${time}`) ?? 0);
+    expect(at("08:05:00")).toEqual({ day: day("2026-12-22"), seconds: 8 * 3600 + 5 * 60 });
+    expect(at("08:45:00").seconds).toBe(8.75 * 3600); // between trips, the next one due within the hour
+    expect(at("09:45:00").seconds).toBeLessThan(9.5 * 3600); // after the last one: replayed
   });
 });
 
