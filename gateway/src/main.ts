@@ -1,14 +1,14 @@
 import { parseArgs } from "node:util";
 import { parseLocalIso } from "./clock.js";
 import { Simulation } from "./realtime.js";
-import { DEFAULT_FEEDS_DIR, startGateway } from "./server.js";
+import { DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)
   --host ADDRESS    address to listen on (default: the loopback addresses)
   --feed FILE.zip   an extra GTFS feed (repeatable)
   --feeds-dir DIR   directory of GTFS zips (default: gateway/feeds)
-  --static DIR      the app's build, served at / (default: dist)
+  --static DIR      the app's build, served at / (default: dist in the project folder)
   --clock ISO       simulation start, local time in each feed's zone (e.g. 2026-12-22T10:00:00)
   --speed X         simulated seconds per real second (default 1)
   --seed N          seed of the simulated vehicles (default 1)`;
@@ -45,7 +45,7 @@ function main(): void {
     ...(values.host === undefined ? {} : { host: values.host }),
     feedsDir: values["feeds-dir"] ?? DEFAULT_FEEDS_DIR,
     feeds: values.feed ?? [],
-    staticDir: values.static ?? "dist",
+    staticDir: values.static ?? DEFAULT_STATIC_DIR,
     clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
     seed: Number(seedText),
     realtime: (feeds, clock, seed) => {

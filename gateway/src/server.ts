@@ -13,6 +13,8 @@ import { type RealtimeSource, Simulation } from "./realtime.js";
 
 export const GATEWAY_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const DEFAULT_FEEDS_DIR = join(GATEWAY_ROOT, "feeds");
+/** The app's build, beside the gateway's folder. */
+export const DEFAULT_STATIC_DIR = join(GATEWAY_ROOT, "..", "dist");
 
 export interface GatewayOptions {
   /** 0 picks a free port. Default 8080. */
@@ -23,7 +25,7 @@ export interface GatewayOptions {
   feedsDir?: string | null;
   /** Extra feed zips. */
   feeds?: string[];
-  /** The app's build, served at `/`; `null` serves no files. Default `dist`. */
+  /** The app's build, served at `/`; `null` serves no files. Default: `dist` in the project's folder. */
   staticDir?: string | null;
   /** The simulation's clock, or how to make one. Default: the wall clock. */
   clock?: SimClock | ClockOptions;
@@ -65,7 +67,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const realtime = options.realtime ? options.realtime(feeds, clock, seed) : new Simulation(feeds, clock, seed);
   const api = new TransitApi(new Catalog(feeds), realtime);
   const geocoder = new Geocoder(feeds);
-  const staticRoot = staticRootOf(options.staticDir === null ? undefined : (options.staticDir ?? "dist"));
+  const staticDir = options.staticDir === null ? undefined : (options.staticDir ?? DEFAULT_STATIC_DIR);
+  const staticRoot = staticRootOf(staticDir);
+  if (staticDir !== undefined && staticRoot === undefined) {
+    log(`no app build in ${staticDir} (npm run build makes it); answering the requests only`);
+  }
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     try {
