@@ -146,6 +146,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     shape: string;
     headsign: string;
     wheelchair: number;
+    line: number;
   }
   const tripRows: TripRow[] = [];
   const tripIndex = new Map<string, number>();
@@ -167,11 +168,13 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       shape: row.get("shape_id"),
       headsign: row.get("trip_headsign"),
       wheelchair: access === "1" ? 1 : access === "2" ? 0 : -1,
+      line: row.line,
     });
   });
 
   // Calendar
   const rules: WeeklyRule[] = [];
+  const weekly = new Set<string>();
   const exceptions: DateException[] = [];
   const hasCalendar = table("calendar.txt", false, (row) => {
     const from = parseGtfsDate(row.get("start_date"));
@@ -183,7 +186,10 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       if (flag !== "0" && flag !== "1") return bad("calendar.txt", row, `${column} is "${flag}", not 0 or 1`);
       if (flag === "1") days |= 1 << bit;
     }
-    const service = serviceIndex.get(row.get("service_id"));
+    const key = row.get("service_id");
+    if (weekly.has(key)) return bad("calendar.txt", row, `duplicate service_id "${key}"`);
+    weekly.add(key);
+    const service = serviceIndex.get(key);
     if (service !== undefined) rules.push({ service, days, from, to });
   });
   const hasDates = table("calendar_dates.txt", false, (row) => {
@@ -200,6 +206,18 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       line: 0,
       reason: "no calendar.txt nor calendar_dates.txt; every trip runs every day",
     });
+  }
+  if (hasCalendar || hasDates) {
+    const dated = new Set([...rules.map((r) => r.service), ...exceptions.map((e) => e.service)]);
+    for (const [service, key] of serviceKeys.entries()) {
+      if (!dated.has(service)) {
+        report({
+          file: "trips.txt",
+          line: 0,
+          reason: `service_id "${key}" has no calendar entry; its trips never run`,
+        });
+      }
+    }
   }
   const calendar = buildCalendar(serviceKeys, rules, exceptions);
 
@@ -299,7 +317,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     const rows = order.subarray(perTrip[t] ?? 0, perTrip[t + 1] ?? 0).slice();
     rows.sort((a, b) => (seqOf[a] ?? 0) - (seqOf[b] ?? 0));
     if (rows.length === 0) {
-      report({ file: "trips.txt", line: 0, reason: `trip "${trip.gtfsId}" has no stop times; left out` });
+      report({ file: "trips.txt", line: trip.line, reason: `trip "${trip.gtfsId}" has no stop times; left out` });
       continue;
     }
     let kept = rows;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { parseGtfsDate } from "../src/calendar.js";
 import { loadFeeds } from "../src/catalog.js";
 import { type FeedIssue, readCsv } from "../src/csv.js";
 import { IdRegistry } from "../src/ids.js";
@@ -85,7 +86,8 @@ describe("loading a feed", () => {
   it("reports each bad row (feed, file, line, why) and loads the good ones", () => {
     const files = townFeed();
     files["stops.txt"] += "\n5,Longe,95.0,-51.0\n6,Sem lugar,abc,-51.0\n1,Repetida,-30.0,-51.0";
-    files["trips.txt"] += "\n99,WD,ghost,,0,";
+    files["trips.txt"] += "\n99,WD,ghost,,0,\n10,XX,nodate,,0,";
+    files["calendar.txt"] += "WD,0,0,0,0,0,0,0,20260101,20261231\n";
     files["stop_times.txt"] += "\nnobody,08:00:00,08:00:00,1,1\nout1,08:40:00,08:40:00,5,5\nback1,9h,9h,1,9";
     const { feed, issues } = load(files);
     const got = issues.map((i) => [i.feed, i.file, i.line, i.reason]);
@@ -94,12 +96,16 @@ describe("loading a feed", () => {
       ["town.zip", "stops.txt", 7, expect.stringContaining("no valid position")],
       ["town.zip", "stops.txt", 8, expect.stringContaining("duplicate stop_id")],
       ["town.zip", "trips.txt", 4, expect.stringContaining('unknown route_id "99"')],
+      ["town.zip", "calendar.txt", 3, expect.stringContaining('duplicate service_id "WD"')],
+      ["town.zip", "trips.txt", 0, expect.stringContaining('service_id "XX" has no calendar entry')],
       ["town.zip", "stop_times.txt", 10, expect.stringContaining('unknown trip_id "nobody"')],
       ["town.zip", "stop_times.txt", 11, expect.stringContaining('stop_id "5"')],
       ["town.zip", "stop_times.txt", 12, expect.stringContaining("not a time")],
+      ["town.zip", "trips.txt", 5, expect.stringContaining('trip "nodate" has no stop times')],
     ]);
     expect(feed.stops.count).toBe(4);
     expect(feed.trips.count).toBe(2);
+    expect(feed.calendar.active(parseGtfsDate("20261222") ?? 0)[0]).toBe(1); // the first WD row holds
   });
 
   it("reads times after midnight written from 00:00 as the next day", () => {
