@@ -1,4 +1,4 @@
-import { checkA11y, expect, MENU_ANNOUNCEMENT, test } from "./fixtures";
+import { checkA11y, countAnnounced, expect, MENU_ANNOUNCEMENT, test } from "./fixtures";
 
 /** The main menu's entries, top to bottom, with their controls. */
 const ENTRIES = [
@@ -55,6 +55,36 @@ test.describe("main menu and the back stack", () => {
     expect(await app.stored("show_routecode")).toBe("SIM");
     expect(await app.stored("vibrate")).toBe("SIM");
     expect(await app.stored("show_max_time")).toBe("120");
+  });
+});
+
+test.describe("returning to the main menu", () => {
+  test.use({ storage: { localvoltar: "|index|pontos|view?id=1|servicos?id=1&title=A|linha?id=9&title=B" } });
+
+  test("'Menu principal' from a screen runs the set-up again and leaves |index", async ({ page, app }) => {
+    await app.open();
+    await app.button("Pontos próximos").click();
+    await expect(app.button("Menu principal")).toBeVisible();
+    expect(await app.stored("localvoltar")).toBe("|index|pontos");
+    await app.button("Menu principal").click();
+    await expect(page.locator("#cmdpontos")).toBeVisible();
+    await expect(app.heading()).toBeFocused();
+    expect(await app.stored("localvoltar")).toBe("|index");
+    await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(2);
+  });
+
+  test("'Voltar' and the phone's back key go back to the menu", async ({ page, app }) => {
+    await app.open();
+    await app.button("Pontos próximos").click();
+    await app.button("Voltar").click();
+    await expect(page.locator("#cmdpontos")).toBeVisible();
+    expect(await app.stored("localvoltar")).toBe("|index");
+    await app.button("Pontos próximos").click();
+    await expect(app.button("Voltar")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator("#cmdpontos")).toBeVisible();
+    expect(await app.stored("localvoltar")).toBe("|index");
+    await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(3);
   });
 });
 

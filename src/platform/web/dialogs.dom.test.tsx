@@ -57,6 +57,14 @@ describe("web dialogs", () => {
     expect(open()).toBeNull();
   });
 
+  it("counts a close by the browser itself as a dismissal", async () => {
+    const answers: number[] = [];
+    createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b));
+    open()?.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answers).toEqual([0]);
+  });
+
   it("closes without calling back when cancelled (its screen ended)", () => {
     const answers: number[] = [];
     const cancel = createDialogs(document).confirm("m", "t", ["Sim"], (b) => answers.push(b));

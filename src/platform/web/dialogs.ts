@@ -72,6 +72,8 @@ function show(
     event.preventDefault();
     finish(0);
   });
+  // Closed some other way (the browser may close it on a repeated close request): a dismissal too.
+  dialog.addEventListener("close", () => finish(0));
 
   dialog.append(heading, text, row);
   doc.body.append(dialog);

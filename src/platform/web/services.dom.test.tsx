@@ -185,8 +185,12 @@ describe("wake lock", () => {
   });
 
   it("asks again when the page shows again while held, and not after release", async () => {
-    const { nav, api } = fakeWakeLock();
+    const { nav, api, sentinels } = fakeWakeLock();
     const release = createWakeLock(nav, document).acquire();
+    await tick();
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(api.request).toHaveBeenCalledTimes(1); // still held: nothing to ask
+    (sentinels[0] as { released: boolean }).released = true; // the browser let it go when the page hid
     document.dispatchEvent(new Event("visibilitychange"));
     expect(api.request).toHaveBeenCalledTimes(2);
     release();

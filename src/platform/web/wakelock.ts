@@ -5,6 +5,7 @@
 import type { WakeLock } from "../ports";
 
 interface Sentinel {
+  readonly released?: boolean;
   release(): Promise<void>;
 }
 
@@ -20,6 +21,7 @@ export function createWakeLock(nav: Navigator, doc: Document): WakeLock {
       let held = true;
       let sentinel: Sentinel | null = null;
       const request = () => {
+        if (sentinel && !sentinel.released) return;
         let pending: Promise<Sentinel>;
         try {
           pending = api.request("screen");
