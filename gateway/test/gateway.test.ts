@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClock } from "../src/clock.js";
 import type { Feed } from "../src/feed.js";
+import type { RealtimeSource } from "../src/realtime.js";
 import { type Gateway, startGateway } from "../src/server.js";
-import { manualClock } from "./fixtures.js";
+import { gtfsZip, manualClock, townFeed } from "./fixtures.js";
 
 interface Reply {
   status: number;
@@ -305,5 +306,30 @@ describe("the app's build", () => {
     const reply = await get("/transit/js/prediction/stop/1", "OPTIONS");
     expect(reply.status).toBe(204);
     expect(reply.headers["access-control-allow-origin"]).toBe("*");
+  });
+});
+
+describe("the real-time source", () => {
+  it("can be replaced, e.g. by a GTFS-Realtime reader", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+    writeFileSync(join(dir, "town.zip"), gtfsZip(townFeed()));
+    const live: RealtimeSource = {
+      arrivals: () => new Map([[0, [{ vehicle: { plate: "LIV3E01", prefix: "", wheelchair: 1 }, seconds: 42 }]]]),
+      positions: () => [{ vehicle: { plate: "LIV3E01", prefix: "", wheelchair: 1 }, lat: -30, lng: -51.001 }],
+    };
+    const other = await startGateway({ port: 0, feedsDir: dir, staticDir: null, realtime: () => live, log: () => {} });
+    try {
+      const line = other.feeds[0]?.lines[0]?.id;
+      const predictions = (await (await fetch(`${other.url}/transit/js/prediction/stop/1`)).json()) as {
+        services: { vehicles: unknown[] }[];
+      };
+      const vehicles = await (await fetch(`${other.url}/transit/js/vehicles/service/${line}`)).json();
+      expect(predictions.services[0]?.vehicles).toEqual([
+        { plate: "LIV3E01", prefix: "", prediction: 42, wheelchair: 1 },
+      ]);
+      expect(vehicles).toEqual([{ plate: "LIV3E01", prefix: "", lat: -30, lng: -51.001, wheelchair: 1 }]);
+    } finally {
+      await other.close();
+    }
   });
 });
