@@ -68,7 +68,10 @@ export interface Screen {
    * The main menu has none: there the back key leaves the app.
    */
   voltar?(): void;
-  /** Renders the screen's state. The host puts it under the shared header area. */
+  /**
+   * Renders the screen, headed by the shared `Header` (src/host/view.tsx) with the buttons it offers,
+   * and its content in a `<main>`. The page draws it into `#app`, a plain container.
+   */
   readonly View: FunctionComponent;
 }
 
