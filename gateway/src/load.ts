@@ -551,6 +551,9 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       return bad("frequencies.txt", row, "start_time or end_time is not a valid time span");
     if (headway === undefined || headway < 1)
       return bad("frequencies.txt", row, "headway_secs is not a positive whole number");
+    if ((to - from) / headway > MAX_RUNS_PER_WINDOW) {
+      return bad("frequencies.txt", row, `more than ${MAX_RUNS_PER_WINDOW} runs in one window; headway_secs too small`);
+    }
     const list = frequencies.get(t);
     if (list) list.push({ from, to, headway });
     else frequencies.set(t, [{ from, to, headway }]);
@@ -752,6 +755,8 @@ function bump(counts: Int32Array, i: number): void {
 // ---- small readers ----
 
 const NO_TIME = -1;
+/** A frequency window that would start more runs than this is taken for a mistake (one a minute for a week). */
+const MAX_RUNS_PER_WINDOW = 10_080;
 const HALF_DAY_S = 43_200;
 const BAD_TIME = -2;
 

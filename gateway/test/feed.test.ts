@@ -108,6 +108,26 @@ describe("loading a feed", () => {
     expect(feed.calendar.active(parseGtfsDate("20261222") ?? 0)[0]).toBe(1); // the first WD row holds
   });
 
+  it("reports the frequency rows it cannot run, and runs the good one", () => {
+    const files = townFeed();
+    files["frequencies.txt"] = [
+      "trip_id,start_time,end_time,headway_secs",
+      "nobody,08:00:00,09:00:00,600",
+      "out1,09:00:00,08:00:00,600",
+      "out1,08:00:00,09:00:00,0",
+      "out1,00:00:00,24:00:00,1",
+      "out1,08:00:00,09:00:00,600",
+    ].join("\n");
+    const { feed, issues } = load(files);
+    expect(issues.map((i) => [i.file, i.line])).toEqual([
+      ["frequencies.txt", 2],
+      ["frequencies.txt", 3],
+      ["frequencies.txt", 4],
+      ["frequencies.txt", 5],
+    ]);
+    expect(feed.runs.count).toBe(6 + 1); // six headways of out1, and back1 on its own times
+  });
+
   it("reads times after midnight written from 00:00 as the next day", () => {
     const files = townFeed();
     files["stop_times.txt"] =
