@@ -1,0 +1,174 @@
+// A trip, as a blind passenger makes it: from the stop monitor, follow a bus, hear it counted down,
+// board it, and get off at the destination; and from the line details, see the itinerary and the
+// running buses, mark the line, and follow a bus already on board.
+//
+// It runs on the gateway whose clock runs 20 times faster, with the phone at the Porto Alegre stop
+// BORGES DE MEDEIROS (5410), the first stop of line R10, where a bus leaves every 15 simulated minutes
+// (45 real seconds). The destination is LOUREIRO DA SILVA (1624), three stops further on.
+
+import type { Locator, Page } from "@playwright/test";
+import { checkA11y, countAnnounced, expect, expectAnnounced, MENU_ANNOUNCEMENT, placePhone, test } from "./fixtures";
+
+const STOP = "BORGES DE MEDEIROS";
+const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção Sul \\)$`);
+const R10 = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA";
+const R10_ANY = /R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA( - \(ida\)| - \(volta\))?/;
+const PREDICTION_ITEM = /^\d+ Minutos\. - R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA/;
+const DESTINATION = { name: "LOUREIRO DA SILVA", lat: -30.03496, lng: -51.22202 };
+const LAST_STOP = "RESTINGA ECON NILO WULFF";
+
+const WAITING_COUNTDOWN = [
+  "Seu ônibus já está chegando!",
+  "faltam aproximadamente um minuto para seu ônibus chegar!",
+  "faltam aproximadamente dois minutos para seu ônibus chegar!",
+  "faltam aproximadamente 3 minutos para seu ônibus chegar!",
+];
+const WELCOME = "Seja bem vindo ao seu local de destino!";
+
+/** Main menu → the stops near the phone → the stop monitor of BORGES DE MEDEIROS. */
+async function openStopMonitor(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
+  await page.getByRole("listitem").getByRole("button", { name: STOP_ITEM }).first().click();
+  await expect(page.locator("[data-screen-heading]")).toHaveText(`Monitorando o ponto: ${STOP}`);
+}
+
+/** Asks a confirmation of the vehicle monitor, checks it, and answers "Não". */
+async function askAndStay(page: Page, control: Locator, message: string): Promise<void> {
+  await control.click();
+  const dialog = page.getByRole("dialog", { name: "Atenção" });
+  await expect(dialog).toContainText(message);
+  await expect(dialog.getByRole("button")).toHaveText(["Sim", "Não"]);
+  await checkA11y(page);
+  await dialog.getByRole("button", { name: "Não", exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator("[data-screen-heading]")).toHaveText(/^Monitorando: /);
+}
+
+test.describe("a trip on the vehicle monitor", () => {
+  test.setTimeout(180_000);
+
+  test.beforeEach(async ({ context }) => {
+    await placePhone(context, -30.0322, -51.2279);
+  });
+
+  test.describe("from the stop monitor", () => {
+    // R10 watched at the stop, whether the line titles dictionary names it yet or not.
+    test.use({ storage: { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") } });
+
+    test("counts the bus down, boards it at the stop and gets off at the destination", async ({
+      page,
+      app,
+      context,
+    }) => {
+      await app.open({ fast: true });
+      await openStopMonitor(page);
+      const bus = page.getByRole("listitem").getByRole("button", { name: PREDICTION_ITEM }).first();
+      await expect(bus).toBeVisible({ timeout: 15_000 });
+      await bus.click();
+
+      // The vehicle monitor: the bus followed, the boarding stop, the destination chosen.
+      const heading = app.heading();
+      await expect(heading).toHaveText(/^Monitorando: R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA.*(Prefixo|Placa): \w+$/);
+      await expect(heading).toBeFocused();
+      await expectAnnounced(page, new RegExp(`^Monitorando: ${R10_ANY.source}, (Prefixo|Placa): \\w+$`));
+      await expect(page.getByText(`Local de embarque: ${STOP}`, { exact: true })).toBeVisible();
+      const destino = page.getByLabel("Local de destino:");
+      await expect(destino.locator("option:checked")).toHaveText(LAST_STOP);
+      await destino.selectOption({ label: DESTINATION.name });
+      await expect(app.button("Entrar no ônibus")).toBeVisible();
+      await checkA11y(page);
+
+      // The change-bus panel lists the line's running buses in place of the summary.
+      await app.button("Alterar Ônibus").click();
+      const panel = page.getByRole("region", { name: "Alterar Ônibus" });
+      await expect(panel.getByRole("heading", { name: "Alterar Ônibus" })).toBeFocused();
+      await expect(panel.getByRole("listitem").first()).toHaveText(/^(\d+ )?- \S/, { timeout: 10_000 });
+      await expect(heading).toBeHidden();
+      await checkA11y(page);
+      await app.button("Cancelar").click();
+      await expect(app.button("Alterar Ônibus")).toBeFocused();
+
+      // Both ways out ask first.
+      await askAndStay(page, app.button("Voltar"), "Tem certeza de que deseja fechar essa tela?");
+      await askAndStay(page, app.button("Menu principal"), "Tem certeza de que deseja sair dessa tela?");
+
+      // The countdown, then the boarding: at the stop, or as the bus leaves it.
+      await expect
+        .poll(async () => (await app.announced()).some((t) => WAITING_COUNTDOWN.includes(t)), {
+          message: "a countdown message",
+          timeout: 90_000,
+        })
+        .toBe(true);
+      await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 60_000 });
+      const spoken = await app.announced();
+      const boarded = spoken.indexOf("Confirmado seu embarque!");
+      expect(["Atenção! Seu ônibus já está no ponto!", "o ônibus saiu do ponto!"]).toContain(spoken[boarded - 1]);
+      expect(spoken.findIndex((t) => WAITING_COUNTDOWN.includes(t))).toBeLessThan(boarded);
+      await expect(app.button("Entrar no ônibus")).toHaveCount(0);
+      await checkA11y(page);
+
+      // The ride: the phone reaches the destination with the bus.
+      await placePhone(context, DESTINATION.lat, DESTINATION.lng);
+      await expectAnnounced(page, WELCOME, { timeout: 30_000 });
+      const welcomed = Date.now();
+      expect(await countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(1);
+      await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT), { timeout: 25_000 }).toBe(2);
+      expect(Date.now() - welcomed).toBeGreaterThan(12_000);
+      await expect(page.locator("#cmdpontos")).toBeVisible();
+      const afterBoarding = (await app.announced()).slice(boarded);
+      expect(afterBoarding).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^Atenção! (Pode descer|Seu ônibus já está no ponto)/)]),
+      );
+    });
+  });
+
+  test("from the line details: itinerary, running buses, marking the line, and a bus followed on board", async ({
+    page,
+    app,
+  }) => {
+    await app.open({ fast: true });
+    await openStopMonitor(page);
+    // No line selected yet: the stop monitor asks, and the line picker leads to the line details.
+    await page.getByRole("dialog").getByRole("button", { name: "Selecionar linhas", exact: true }).click();
+    const details = page.getByRole("button", { name: "+ informações" }).first();
+    await details.click();
+
+    const heading = app.heading();
+    await expect(heading).toHaveText(new RegExp(`^Mais informações sobre a linha ${R10_ANY.source}$`));
+    await expectAnnounced(page, new RegExp(`^Mais informações sobre a linha ${R10_ANY.source}$`));
+    const title = ((await heading.textContent()) ?? "").replace("Mais informações sobre a linha ", "");
+
+    // The itinerary, in order, and the running buses with the stop each reaches next.
+    const itinerary = page.getByRole("list").last().getByRole("button");
+    await expect(itinerary).toHaveCount(40);
+    await expect(itinerary.first()).toHaveText(STOP);
+    await expect(itinerary.last()).toHaveText(LAST_STOP);
+    await expect(page.getByRole("heading", { name: "lista dos ônibus em viagem nesta linha" })).toBeVisible({
+      timeout: 10_000,
+    });
+    const running = page.getByRole("button", { name: /^Prefixo (\d+ )?- Próximo ponto \S/ });
+    await expect(running.first()).toBeVisible();
+    await checkA11y(page);
+
+    // Marking the line adds it to the watched lines and goes back to the line picker.
+    const box = page.getByRole("checkbox", { name: "Adicionar esta linha às linhas que monitoro:" });
+    await expect(box).not.toBeChecked();
+    await box.click();
+    await expectAnnounced(page, `linha (${title}) adicionada com sucesso`);
+    await expect(heading).toHaveText(`Selecione as linhas que passam pelo ponto ${STOP}?`);
+    expect((await app.stored("selecionados"))?.split("|")).toContain(title);
+
+    // Back in the line details the box is marked; a running bus is followed as a passenger on board.
+    await details.click();
+    await expect(box).toBeChecked();
+    await expect(running.first()).toBeVisible({ timeout: 10_000 });
+    await running.first().click();
+    await expect(heading).toHaveText(new RegExp(`^Monitorando: ${R10_ANY.source}(Prefixo|Placa): \\w+$`));
+    await expectAnnounced(page, "Confirmado seu embarque!");
+    await expect(app.button("Entrar no ônibus")).toHaveCount(0);
+    await expect(page.getByLabel("Local de destino:").locator("option:checked")).toHaveText(LAST_STOP);
+    await expect(page.getByText(/^Próximo ponto: \S/)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText(/^Distancia do ponto de chegada: \d+ metros$/)).toBeVisible();
+    await checkA11y(page);
+  });
+});
