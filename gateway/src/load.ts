@@ -679,6 +679,9 @@ function buildRuns(
   return { count, trip, start, byLineStart, byLine };
 }
 
+/** Room for run numbers when a passage's time and run are packed in one double. */
+const RUN_SPACE = 2 ** 26;
+
 function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTable, stopCount: number): StopEvents {
   const start = new Int32Array(stopCount + 1);
   for (let r = 0; r < runs.count; r++) {
@@ -703,16 +706,15 @@ function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTable, stop
       fill[s] = at + 1;
     }
   }
-  // Sort each stop's passages by time (index sort, then apply).
-  for (let s = 0; s < stopCount; s++) {
-    const from = start[s] ?? 0;
-    const to = start[s + 1] ?? 0;
-    if (to - from < 2) continue;
-    const idx = Array.from({ length: to - from }, (_, i) => from + i).sort((a, b) => (time[a] ?? 0) - (time[b] ?? 0));
-    const t2 = Int32Array.from(idx, (i) => time[i] ?? 0);
-    const r2 = Int32Array.from(idx, (i) => run[i] ?? 0);
-    time.set(t2, from);
-    run.set(r2, from);
+  // Sort each stop's passages by time: time and run packed in one number, sorted natively.
+  const packed = new Float64Array(total);
+  for (let i = 0; i < total; i++) packed[i] = (time[i] ?? 0) * RUN_SPACE + (run[i] ?? 0);
+  for (let s = 0; s < stopCount; s++) packed.subarray(start[s] ?? 0, start[s + 1] ?? 0).sort();
+  for (let i = 0; i < total; i++) {
+    const key = packed[i] ?? 0;
+    const t = Math.floor(key / RUN_SPACE);
+    time[i] = t;
+    run[i] = key - t * RUN_SPACE;
   }
   return { start, time, run };
 }
