@@ -4,11 +4,6 @@
 
 import type { Geolocation, Position, Timers } from "../ports";
 
-/** How long a one-shot fix may take before it counts as failed. */
-export const FIX_TIMEOUT_MS = 30_000;
-/** A default-accuracy fix may be this old (the city is all it is used for); a high-accuracy one is fresh. */
-export const DEFAULT_MAX_AGE_MS = 60_000;
-
 function toPosition(p: GeolocationPosition): Position {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
 }
@@ -40,11 +35,8 @@ export function createGeolocation(nav: Navigator, timers: Timers): Geolocation {
           live = false;
           fail();
         },
-        {
-          enableHighAccuracy: options.highAccuracy,
-          timeout: FIX_TIMEOUT_MS,
-          maximumAge: options.highAccuracy ? 0 : DEFAULT_MAX_AGE_MS,
-        },
+        // No time limit and no cached fix: the screens ask for exactly this.
+        { enableHighAccuracy: options.highAccuracy },
       );
       return () => {
         live = false;

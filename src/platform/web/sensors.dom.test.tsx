@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Position, Timers } from "../ports";
 import { VirtualClock } from "../testing";
 import { createCompass, headingFromAlpha, headingOf } from "./compass";
-import { createGeolocation, DEFAULT_MAX_AGE_MS, FIX_TIMEOUT_MS } from "./geolocation";
+import { createGeolocation } from "./geolocation";
 
 function clockTimers(): { clock: VirtualClock; timers: Timers } {
   const clock = new VirtualClock();
@@ -60,10 +60,7 @@ describe("geolocation", () => {
       () => {},
       { highAccuracy: false },
     );
-    expect(api.oneShot.map((r) => r.options)).toEqual([
-      { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
-      { enableHighAccuracy: false, timeout: FIX_TIMEOUT_MS, maximumAge: DEFAULT_MAX_AGE_MS },
-    ]);
+    expect(api.oneShot.map((r) => r.options)).toEqual([{ enableHighAccuracy: true }, { enableHighAccuracy: false }]);
     api.oneShot[0]?.ok(fix(-30.0277, -51.2287));
     api.oneShot[0]?.ok(fix(1, 1));
     expect(got).toEqual([{ latitude: -30.0277, longitude: -51.2287, accuracy: 5 }]);
