@@ -7,6 +7,7 @@ import { TEST_SETTINGS } from "./host/testing";
 import type { ScreenModule } from "./host/types";
 import { Header, Heading } from "./host/view";
 import { createTestPlatform } from "./platform/testing";
+import { el, setBody } from "./platform/testing/dom";
 import { index } from "./screens/index";
 
 /** A screen with a heading and "Voltar", like the real ones. */
@@ -47,7 +48,10 @@ const popBack = () => window.dispatchEvent(new PopStateEvent("popstate", { state
 
 describe("boot", () => {
   beforeEach(() => {
-    document.body.innerHTML = `<div id="anuncios" role="log" aria-live="polite"></div><div id="app" tabindex="-1"></div>`;
+    setBody(
+      el("div", { id: "anuncios", role: "log", "aria-live": "polite" }),
+      el("div", { id: "app", tabindex: "-1" }),
+    );
     history.replaceState(null, "");
   });
 

@@ -1,4 +1,4 @@
-// Speech, the alert vibration, the short sound and the dialog conventions (Part 1.3), on the doubles.
+// Speech, the alert vibration, the short sound and the dialog conventions, on the doubles.
 
 import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen, TEST_SOUND_FOLDER } from "../host/testing";

@@ -1,4 +1,4 @@
-// Screen addresses and the back stack (Part 1.2), through the real host on the testing doubles.
+// Screen addresses and the back stack, through the real host on the testing doubles.
 
 import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
@@ -127,7 +127,7 @@ describe("values that openers hand on read back as written", () => {
     expect(querystring(address, 2)).toBe("");
   });
 
-  it("keeps '+' as written, so it reads back as a space (the spec's rule)", () => {
+  it("keeps '+' as written, so it reads back as a space, as it always has", () => {
     expect(escapeValue("A+B")).toBe("A+B");
     expect(querystring(endereco("view", [["t", "A+B"]]), 0)).toBe("A B");
   });
@@ -153,7 +153,7 @@ describe("values that openers hand on read back as written", () => {
 });
 
 describe("the back stack", () => {
-  it("walks |index|pontos|view… back to the menu, as Part 1.2 tells", () => {
+  it("walks |index|pontos|view… back to the menu, one entry at a time", () => {
     const seen: (string | undefined)[][] = [];
     const t = createTestApp(
       { index: menu, pontos: reader("pontos", seen), view: reader("view", seen) },

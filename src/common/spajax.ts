@@ -125,7 +125,7 @@ export function returnlocal(kv: KeyValueStore, current: string, open: (address: 
 }
 
 // ---------------------------------------------------------------------------------------------------
-// HTTP JSON requests (Part 1.1)
+// HTTP JSON requests
 
 import type { HttpClient } from "../platform/ports";
 

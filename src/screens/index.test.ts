@@ -1,4 +1,4 @@
-// The main menu's set-up (Part 4.1): its order, the setting defaults, and that it runs at every opening.
+// The main menu's set-up: its order, the setting defaults, and that it runs at every opening.
 
 import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";

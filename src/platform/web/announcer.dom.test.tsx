@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 
 import { beforeEach, describe, expect, it } from "vitest";
+import { el, setBody } from "../testing/dom";
 import { createAnnouncer, LOG_REGION_ID, MAX_ANNOUNCEMENTS } from "./announcer";
 
 const texts = () => [...(document.getElementById(LOG_REGION_ID)?.children ?? [])].map((n) => n.textContent);
 
 describe("the announcer", () => {
   beforeEach(() => {
-    document.body.innerHTML = `<div id="${LOG_REGION_ID}" class="visually-hidden" role="log" aria-live="polite"></div><div id="app"></div>`;
+    setBody(
+      el("div", { id: LOG_REGION_ID, class: "visually-hidden", role: "log", "aria-live": "polite" }),
+      el("div", { id: "app" }),
+    );
   });
 
   it("adds one child node per announcement, in call order, repeated texts included", () => {
@@ -47,7 +51,7 @@ describe("the announcer", () => {
   });
 
   it("makes a region when the page lacks one", () => {
-    document.body.innerHTML = "";
+    setBody();
     createAnnouncer(document).speak("oi", 1);
     const region = document.querySelector('[role="log"]');
     expect(region?.id).toBe(LOG_REGION_ID);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { beforeEach, describe, expect, it } from "vitest";
+import { el, setBody } from "../testing/dom";
 import { createDialogs, DEFAULT_ALERT_LABEL } from "./dialogs";
 
 const open = () => document.querySelector("dialog");
@@ -9,7 +10,14 @@ const pressEscape = () => open()?.dispatchEvent(new Event("cancel", { cancelable
 
 describe("web dialogs", () => {
   beforeEach(() => {
-    document.body.innerHTML = `<div id="app"><h1 data-screen-heading tabindex="-1">Tela</h1><button id="origem">Voltar</button></div>`;
+    setBody(
+      el(
+        "div",
+        { id: "app" },
+        el("h1", { "data-screen-heading": "", tabindex: "-1" }, "Tela"),
+        el("button", { id: "origem" }, "Voltar"),
+      ),
+    );
   });
 
   it("shows a modal dialog named by its title and described by its message", () => {
