@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
+import type { MemoryStore } from "../platform/testing";
 import { type Servicos, servicos } from "./servicos";
 
 const T2 = "T2 - TRANSVERSAL 2";
@@ -92,13 +93,31 @@ describe("servicos: marking and unmarking", () => {
     expect(texts(c)).toEqual([T2, `${T2} - (Selecionado)`]);
   });
 
-  it("a write the store refuses is not announced as done and changes nothing", () => {
+  /** Makes the store refuse writes; the returned function lifts the refusal. */
+  type Refusal = (kv: MemoryStore) => () => void;
+  const throwing: Refusal = (kv) => {
+    kv.quota = 0;
+    return () => {
+      kv.quota = Number.POSITIVE_INFINITY;
+    };
+  };
+  // The app's guarded store never throws: a write it cannot make room for is dropped.
+  const dropping: Refusal = (kv) => {
+    const spy = vi.spyOn(kv, "setItem").mockImplementation(() => {});
+    return () => spy.mockRestore();
+  };
+
+  it.each([
+    ["throws", throwing],
+    ["drops it without a word", dropping],
+  ])("a write the store refuses (it %s) is not announced as done and changes nothing", (_, refuse) => {
     const { a, c } = picker({ selecionados: T2 }, [T2_SERVICE, R10_SERVICE]);
-    a.kv.quota = 0;
+    const lift = refuse(a.kv);
     c.marcar(1);
     expect(a.spoken.at(-1)).toBe("Não foi possível gravar a seleção de linhas. Tente novamente.");
+    expect(a.spoken.some((s) => s.includes("adicionada com sucesso"))).toBe(false);
     expect(texts(c)).toEqual([`${T2} - (Selecionado)`, R10]);
-    a.kv.quota = Number.POSITIVE_INFINITY;
+    lift();
     c.marcar(1);
     expect(a.kv.getItem("selecionados")).toBe(`${T2}|${R10}`);
   });

@@ -85,10 +85,17 @@ export class Servicos {
     } else {
       lista.push(nome);
     }
-    // Stored before the confirmation is spoken: a refused write must not be announced as done.
+    // Stored before the confirmation is spoken: a refused write must not be announced as done. The
+    // app's store drops a write it cannot make room for without a word, so the value is read back.
+    const valor = lista.join("|");
+    let gravado = false;
     try {
-      ctx.kv.setItem(SELECIONADOS, lista.join("|"));
+      ctx.kv.setItem(SELECIONADOS, valor);
+      gravado = ctx.kv.getItem(SELECIONADOS) === valor;
     } catch {
+      gravado = false;
+    }
+    if (!gravado) {
       ctx.fala(FALHA_GRAVAR);
       return;
     }
