@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { endereco } from "../common/spajax";
 import { createTestApp, stubScreen } from "../host/testing";
@@ -69,5 +69,23 @@ describe("vehicle monitor view", () => {
     await screen.findByText("Local de embarque: Av. 301");
     expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
     expect((app.screen as MonitorScreen).c.pontoatual?.id).toBe(302);
+  });
+
+  it.each([
+    ["pressed", false],
+    ["focused when the bus reaches the stop", true],
+  ])("'Entrar no ônibus' %s hands the focus on to 'Alterar Ônibus' as it goes away", async (_, pelaRede) => {
+    const app = abrir(enderecoMonitor);
+    const entrar = screen.getByRole("button", { name: "Entrar no ônibus" });
+    entrar.focus();
+    if (pelaRede) {
+      app.http.route("/js/vehicles/service/", {
+        status: 200,
+        body: JSON.stringify([{ plate: "AAA1111", prefix: "11", lat: -23.55, lng: -46.63 }]),
+      });
+      app.clock.advance(5000);
+    } else fireEvent.click(entrar);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Alterar Ônibus" })));
+    expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
   });
 });

@@ -380,6 +380,17 @@ export function MonitorView({ c }: { c: Monitor }) {
     if (resumo) alterar.current?.focus();
     else painelTitulo.current?.focus();
   }, [resumo]);
+  // "Entrar no ônibus" goes away once boarded; when it held the focus (pressed, or the bus boarded the
+  // passenger meanwhile), the focus moves on to "Alterar Ônibus" instead of falling off the page.
+  const entrar = useRef<HTMLButtonElement>(null);
+  const focoEmEntrar = useRef(false);
+  const botaoEmbarque = c.botaoEmbarque.value;
+  if (!botaoEmbarque && entrar.current?.ownerDocument.activeElement === entrar.current) focoEmEntrar.current = true;
+  useEffect(() => {
+    if (botaoEmbarque || !focoEmEntrar.current) return;
+    focoEmEntrar.current = false;
+    alterar.current?.focus();
+  }, [botaoEmbarque]);
   const destinos = c.destinos.value;
   return (
     <>
@@ -417,11 +428,12 @@ export function MonitorView({ c }: { c: Monitor }) {
           <p>{c.distanciaTexto.value}</p>
           <p>{c.tempoTexto.value}</p>
           <div class="monitor-acoes">
-            {c.botaoEmbarque.value ? (
+            {botaoEmbarque ? (
               <>
                 <button
                   type="button"
                   class="btn"
+                  ref={entrar}
                   aria-describedby="monitor-dica-embarque"
                   onClick={() => c.set_embarque()}
                 >
