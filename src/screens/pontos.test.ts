@@ -92,7 +92,9 @@ describe("pontos: listing the stops near the phone", () => {
     a.open("pontos");
     a.clock.flush();
     expect(controller(a).lista.value).toEqual({ kind: "semposicao" });
-    expect(a.spoken).toHaveLength(1);
+    expect(a.spoken).toEqual([
+      "Não foi possível obter a sua localização. Verifique se a localização do telefone está ativada.",
+    ]);
     expect(a.http.requests).toEqual([]);
   });
 
