@@ -87,6 +87,17 @@ describe("marking the line", () => {
     expect(app.spoken.at(-1)).toBe(said);
     expect(app.opened.at(-1)).toBe("servicos?id=1&title=Parada");
   });
+
+  it("a selection the store refuses is reported, the box goes back and the screen stays", () => {
+    const { app, c } = montar({ store: { selecionados: "A - B" } });
+    const opened = app.opened.length;
+    app.kv.quota = 0;
+    c.marca(true);
+    expect(app.kv.getItem("selecionados")).toBe("A - B");
+    expect(app.spoken.at(-1)).toBe("Não foi possível gravar a seleção de linhas. Tente novamente.");
+    expect(c.marcado.value).toBe(false);
+    expect(app.opened).toHaveLength(opened);
+  });
 });
 
 describe("running buses", () => {

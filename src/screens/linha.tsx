@@ -5,6 +5,7 @@
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicClass } from "../data/busca_class";
+import { FALHA_GRAVAR, gravaselecionados } from "../data/selecionados";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { gettracebus, monitorservice } from "../transit/fetch";
@@ -100,16 +101,22 @@ export class Linha {
   /** The check box: adds the line to, or removes it from, the selected lines, then goes back. */
   marca(marcado: boolean): void {
     const { ctx, titulo } = this;
-    this.marcado.value = marcado;
+    const lista = [...this.lst_selecionados];
     if (marcado) {
-      this.lst_selecionados.push(titulo);
-      ctx.fala(`linha (${titulo}) adicionada com sucesso`);
+      lista.push(titulo);
     } else {
-      const at = this.lst_selecionados.indexOf(titulo);
-      if (at >= 0) this.lst_selecionados.splice(at, 1);
-      ctx.fala(`linha (${titulo}) removida do filtro`);
+      const at = lista.indexOf(titulo);
+      if (at >= 0) lista.splice(at, 1);
     }
-    ctx.kv.setItem(KEY_SELECIONADOS, this.lst_selecionados.join("|"));
+    // A selection the phone refuses to keep is not announced as done, and the screen stays.
+    if (!gravaselecionados(ctx.kv, lista)) {
+      this.marcado.value = !marcado;
+      ctx.fala(FALHA_GRAVAR);
+      return;
+    }
+    this.marcado.value = marcado;
+    this.lst_selecionados = lista;
+    ctx.fala(marcado ? `linha (${titulo}) adicionada com sucesso` : `linha (${titulo}) removida do filtro`);
     ctx.back();
   }
 

@@ -4,6 +4,7 @@
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicServicesClass } from "../data/busca_class";
+import { FALHA_GRAVAR, gravaselecionados, SELECIONADOS } from "../data/selecionados";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { BrText, brAsComma, Header, Heading } from "../host/view";
 import { getservicesbuz } from "../transit/fetch";
@@ -21,8 +22,7 @@ export interface LineChoice {
   pontos: string;
 }
 
-export const SELECIONADOS = "selecionados";
-export const FALHA_GRAVAR = "Não foi possível gravar a seleção de linhas. Tente novamente.";
+export { FALHA_GRAVAR, SELECIONADOS };
 
 /** The text of a listed line. */
 export function textoLinha(entry: LineChoice): string {
@@ -85,16 +85,8 @@ export class Servicos {
     } else {
       lista.push(nome);
     }
-    // Stored before the confirmation is spoken: a refused write must not be announced as done. The
-    // app's store drops a write it cannot make room for without a word, so the value is read back.
-    const valor = lista.join("|");
-    let gravado = false;
-    try {
-      ctx.kv.setItem(SELECIONADOS, valor);
-      gravado = ctx.kv.getItem(SELECIONADOS) === valor;
-    } catch {
-      gravado = false;
-    }
+    // Stored before the confirmation is spoken: a refused write must not be announced as done.
+    const gravado = gravaselecionados(ctx.kv, lista);
     if (!gravado) {
       ctx.fala(FALHA_GRAVAR);
       return;
