@@ -1,9 +1,10 @@
 // A headless app for tests: the real host and scopes on the testing doubles, with no DOM.
 
+import type { Platform } from "../platform/ports";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { Settings } from "../settings";
 import { createHost, type Host } from "./host";
-import type { Screen, ScreenContext, ScreenModule } from "./types";
+import type { Screen, ScreenContext, ScreenModule, TransitContext } from "./types";
 
 export const TEST_SETTINGS: Settings = {
   url_main: "http://gw.test/transit",
@@ -12,6 +13,17 @@ export const TEST_SETTINGS: Settings = {
   analyticsId: "UA-TEST",
   contactEmail: "contato@example.com",
 };
+
+/** The context the data and transit operations need, on a (test) platform. */
+export function transitContext(platform: Platform, settings: Settings = TEST_SETTINGS): TransitContext {
+  return {
+    kv: platform.kv,
+    http: platform.http,
+    geolocation: platform.geolocation,
+    timers: platform.timers,
+    settings,
+  };
+}
 
 export const TEST_SOUND_FOLDER = "http://app.test/audio/";
 

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { guardedStore } from "../data/safekv";
-import { TEST_SETTINGS } from "../host/testing";
+import { transitContext } from "../host/testing";
 import type { TransitContext } from "../host/types";
 import { createTestPlatform } from "../platform/testing";
 import {
@@ -19,13 +19,7 @@ import {
 
 function setup(store: Record<string, string> = {}) {
   const t = createTestPlatform({ store });
-  const ctx: TransitContext = {
-    kv: t.platform.kv,
-    http: t.platform.http,
-    geolocation: t.platform.geolocation,
-    timers: t.platform.timers,
-    settings: TEST_SETTINGS,
-  };
+  const ctx = transitContext(t.platform);
   return { t, ctx };
 }
 
@@ -147,13 +141,7 @@ describe("a full store", () => {
       store: { dic_ponto: '[{"id":1,"title":"Casa"}]', dbf_pontos: "[]", dic_linha: "[]" },
     });
     t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
-    const ctx: TransitContext = {
-      kv: guardedStore(t.platform.kv),
-      http: t.platform.http,
-      geolocation: t.platform.geolocation,
-      timers: t.platform.timers,
-      settings: TEST_SETTINGS,
-    };
+    const ctx = { ...transitContext(t.platform), kv: guardedStore(t.platform.kv) };
     const stops = [{ id: 2, mnemonic: "A", location: { lat: -30, lng: -51 }, bearing: 0, status: 0 }];
     const near: number[][] = [];
     getpontosbuz(ctx, -30, -51, (s) => near.push(s.map((x) => x.id)));

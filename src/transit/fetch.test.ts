@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DicServicesClass, LinhasClass, PontosClass, type StopRecord } from "../data/busca_class";
 import { createScope } from "../host/scope";
-import { TEST_SETTINGS } from "../host/testing";
+import { transitContext } from "../host/testing";
 import type { TransitContext } from "../host/types";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import {
@@ -22,13 +22,7 @@ function setup(options: { start?: number; store?: Record<string, string> } = {})
   ctx: TransitContext;
 } {
   const t = createTestPlatform(options);
-  const ctx: TransitContext = {
-    kv: t.platform.kv,
-    http: t.platform.http,
-    geolocation: t.platform.geolocation,
-    timers: t.platform.timers,
-    settings: TEST_SETTINGS,
-  };
+  const ctx = transitContext(t.platform);
   return { t, ctx };
 }
 
@@ -425,7 +419,7 @@ describe("atualizalinhas", () => {
     const t = createTestPlatform({ start });
     const scope = createScope(t.platform);
     const p = scope.platform;
-    atualizalinhas({ kv: p.kv, http: p.http, geolocation: p.geolocation, timers: p.timers, settings: TEST_SETTINGS });
+    atualizalinhas(transitContext(p));
     t.clock.flush();
     t.http.take("viewport/ids").json([12]);
     scope.dispose();
