@@ -6,6 +6,7 @@ import { MemoryStore } from "../platform/testing";
 import {
   DicClass,
   DicServicesClass,
+  type FavoriteRecord,
   FavoritosClass,
   keepCopy,
   LinhasClass,
@@ -114,7 +115,7 @@ describe("unreadable records", () => {
     expect(linhas.results.records).toEqual([{ id: 5, data: [stop] }]);
   });
 
-  it("a label or favourite that needs mending is mended and the original text kept", () => {
+  it("labels are read leniently and the stored text is left alone until a write, which first keeps it", () => {
     const text = JSON.stringify([
       { id: 1, title: "Casa" },
       { id: 2, title: null },
@@ -129,29 +130,96 @@ describe("unreadable records", () => {
       { id: 2, title: "" },
       { id: 3, title: "7" },
     ]);
-    expect(kv.getItem("dic_ponto.corrompido")).toBe(text);
-    expect(kv.getItem("dic_ponto")).toBe(dic.results.arraytostr());
     expect(dic.find("").map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(kv.snapshot()).toEqual({ dic_ponto: text });
+    // Two records have no id and cannot be kept in the list: the first write keeps the stored text.
+    dic.save({ id: 4, title: "Novo" });
+    expect(kv.getItem("dic_ponto.corrompido")).toBe(text);
+    expect(kv.getItem("dic_ponto")).toBe(
+      '[{"id":1,"title":"Casa"},{"id":2,"title":null},{"id":3,"title":7},{"id":4,"title":"Novo"}]',
+    );
   });
 
-  it("a favourite with missing fields is listed with empty ones, and the original kept", () => {
+  it("a favourite with missing fields is listed with empty ones, and nothing is written", () => {
     const text = '[{"id":1,"pontoid":"55","title":"Casa"}]';
     const kv = new MemoryStore({ dbf_favoritos: text });
     const fav = new FavoritosClass(kv);
     expect(fav.open(1)).toStrictEqual({
       id: 1,
       pontoid: "55",
+      title: "Casa",
       codid: 0,
       address: "",
       lat: "",
       lng: "",
       bearing: "",
       status: "",
-      title: "Casa",
       services: "",
       stopid: "",
     });
-    expect(kv.getItem("dbf_favoritos.corrompido")).toBe(text);
+    expect(kv.snapshot()).toEqual({ dbf_favoritos: text });
+  });
+});
+
+describe("records are kept as stored", () => {
+  const stored = {
+    id: 2,
+    pontoid: 55,
+    codid: null,
+    address: "Rua A",
+    lat: -30,
+    lng: -51,
+    bearing: 90,
+    status: 1,
+    title: "Casa",
+    services: "T1 - A",
+    stopid: 77,
+    cor: "azul",
+  };
+  const other = { ...stored, id: 1, stopid: "", codid: 0, title: "Trabalho" };
+  const text = JSON.stringify([other, stored]);
+
+  it("a favourite is read as the screens use it: a number stopid is its digits", () => {
+    const fav = new FavoritosClass(new MemoryStore({ dbf_favoritos: text })).open(2);
+    expect(fav).toMatchObject({ stopid: "77", codid: 0, pontoid: 55, cor: "azul" });
+  });
+
+  it("saving one favourite writes the others as stored and keeps what the caller did not change", () => {
+    const kv = new MemoryStore({ dbf_favoritos: text });
+    const favs = new FavoritosClass(kv);
+    const fav = favs.open(1) as FavoriteRecord;
+    favs.save({ ...fav, title: "Escritório" });
+    const edited = new FavoritosClass(kv).open(2) as FavoriteRecord;
+    edited.title = "Casa nova";
+    const favs2 = new FavoritosClass(kv);
+    favs2.save(edited);
+    expect(JSON.parse(kv.getItem("dbf_favoritos") ?? "")).toStrictEqual([
+      { ...other, title: "Escritório" },
+      { ...stored, title: "Casa nova" },
+    ]);
+    // a field the caller sets is written as set, in its stored place
+    const again = new FavoritosClass(kv);
+    again.save({ ...(again.open(2) as FavoriteRecord), stopid: "", codid: 3 });
+    expect(kv.getItem("dbf_favoritos")).toContain('"codid":3,');
+    expect(JSON.parse(kv.getItem("dbf_favoritos") ?? "")[1]).toStrictEqual({
+      ...stored,
+      title: "Casa nova",
+      stopid: "",
+      codid: 3,
+    });
+  });
+
+  it("a field the reader filled in is not written until the caller gives it a value", () => {
+    const kv = new MemoryStore({ dbf_favoritos: '[{"id":1,"title":"Casa"}]' });
+    const favs = new FavoritosClass(kv);
+    favs.save({ ...(favs.open(1) as FavoriteRecord), services: "T1 - A" });
+    expect(kv.getItem("dbf_favoritos")).toBe('[{"id":1,"title":"Casa","services":"T1 - A"}]');
+  });
+
+  it("a deleted favourite takes nothing of the others with it", () => {
+    const kv = new MemoryStore({ dbf_favoritos: text });
+    new FavoritosClass(kv).delete(1);
+    expect(kv.getItem("dbf_favoritos")).toBe(JSON.stringify([stored]));
   });
 });
 
@@ -208,7 +276,9 @@ describe("ids out of order or stored as text", () => {
     const first = store.results.records[0] as { title?: string; address?: string; data?: { mnemonic: string }[] };
     expect(first.title ?? first.address ?? first.data?.[0]?.mnemonic).toBe("b");
     if (key === "dic_ponto" || key === "dbf_favoritos") {
-      // user data: written back in order; nothing was lost, so no copy is kept
+      // user data: put in order in memory only; the next write stores the order, and no copy is kept
+      expect(kv.snapshot()).toEqual({ [key]: JSON.stringify([rec(10, "a"), rec(9, "b"), rec(100, "c"), rec(9, "d")]) });
+      store.saveall();
       expect(kv.getItem(key)).toBe(store.results.arraytostr());
       expect(kv.getItem(`${key}.corrompido`)).toBeNull();
     }

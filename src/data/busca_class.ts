@@ -3,7 +3,7 @@
 
 import { distancia } from "../common/mygps";
 import type { KeyValueStore } from "../platform/ports";
-import { readServiceStops, type ServiceStop } from "../transit/wire";
+import { readId, readServiceStops, type ServiceStop } from "../transit/wire";
 
 export type RecordId = number | string;
 
@@ -193,11 +193,10 @@ export const KEY_STOPS = "dbf_pontos";
 /** Reads one stored record; `null` when it cannot be read. */
 type RecordReader<T> = (raw: unknown) => T | null;
 
-/** A stored id: a JSON number, or a JSON string of decimal digits read as that number. */
+/** A stored id: a JSON number, or a JSON string of decimal digits read as that number (the app's one id rule). */
 export function readStoredId(raw: unknown): number | null {
   if (typeof raw === "number") return Number.isFinite(raw) ? raw : null;
-  if (typeof raw === "string" && /^-?\d+$/.test(raw)) return Number(raw);
-  return null;
+  return readId(raw);
 }
 
 function isObject(raw: unknown): raw is Record<string, unknown> {
@@ -258,17 +257,42 @@ export function keepCopy(kv: KeyValueStore, key: string, text: string): boolean 
   return false;
 }
 
-/** What every store shares: one key, one list, read once at creation. */
+/**
+ * How a record was stored, for a store that writes its records back as they were stored: the parsed
+ * object, and the record's fields as read from it. A field the caller leaves as it was read is written
+ * back as stored (a `stopid` stored as a number stays a number, a null `codid` stays null, an unknown
+ * field stays, the stored order of the fields stays); a field the caller changed is written as changed.
+ */
+interface StoredForm {
+  readonly raw: Record<string, unknown>;
+  readonly read: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * What every store shares: one key, one list, read once at creation. Making a store never rewrites
+ * what is stored: an absent or empty key becomes "[]"; a text that is not a JSON list at all starts the
+ * store empty (the user's text kept first under a key of its own); anything else is read as it stands,
+ * and only `save`, `saveall`, `clearall` and `delete` write.
+ */
 abstract class Store<T extends { id: RecordId }> {
   results: RecordList<T>;
+  /** For stores that keep their records as stored: each record's stored form. */
+  private readonly stored: WeakMap<T, StoredForm> | null;
+  /**
+   * The stored text, when some of its records could not be read at all (no usable id): kept under a
+   * key of its own before the first write replaces it.
+   */
+  private unreadable: string | null = null;
 
   protected constructor(
     protected readonly kv: KeyValueStore,
     readonly key: string,
     read: RecordReader<T>,
     kind: StoreKind,
+    keepStored: boolean,
   ) {
     this.results = new RecordList<T>();
+    this.stored = keepStored ? new WeakMap() : null;
     let text: string | null;
     try {
       text = kv.getItem(key);
@@ -286,24 +310,19 @@ abstract class Store<T extends { id: RecordId }> {
       return;
     }
     const records: T[] = [];
-    let mended = false;
+    let skipped = false;
     for (const item of raw) {
       const rec = read(item);
       if (rec === null) {
-        mended = true;
+        skipped = true;
         continue;
       }
-      if (kind === "user" && !mended && !sameRecord(item, rec)) mended = true;
+      if (this.stored && rec !== item) this.stored.set(rec, { raw: item as Record<string, unknown>, read: { ...rec } });
       records.push(rec);
     }
-    const sorted = putInIdOrder(records);
+    putInIdOrder(records); // in memory only; the next write stores the order
     this.results.records = records;
-    if (kind === "cache") return; // healed in memory; the next saveall writes it
-    if (mended) {
-      if (keepCopy(kv, key, text)) this.saveall();
-    } else if (sorted) {
-      this.saveall(); // only the order changed: nothing is lost
-    }
+    if (kind === "user" && skipped) this.unreadable = text;
   }
 
   /** The record with that id, or the empty record `{ id: -1 }` (test it with `isEmptyRecord`). */
@@ -314,7 +333,9 @@ abstract class Store<T extends { id: RecordId }> {
 
   /** Writes the text form of the list to the key. */
   saveall(): void {
-    this.write(this.results.arraytostr());
+    this.write(
+      this.stored ? JSON.stringify(this.results.records.map((r) => this.storedForm(r))) : this.results.arraytostr(),
+    );
   }
 
   /** Empties the list and writes "[]". */
@@ -324,11 +345,50 @@ abstract class Store<T extends { id: RecordId }> {
   }
 
   protected write(text: string): void {
+    if (this.unreadable !== null) {
+      keepCopy(this.kv, this.key, this.unreadable);
+      this.unreadable = null;
+    }
     try {
       this.kv.setItem(this.key, text);
     } catch {
       // A refused write never reaches a screen; guardedStore (safekv) decides what gives way.
     }
+  }
+
+  /**
+   * Inserts or replaces by id (`saveid`). A record that replaces a stored one (a changed copy of it,
+   * typically) keeps that one's stored form, so what the caller did not change is written as stored.
+   */
+  protected put(record: T, autoinc = false): void {
+    if (this.stored && !this.stored.has(record) && !(autoinc && idnum(record.id) === 0)) {
+      const at = this.results.findid(record.id);
+      const form = at >= 0 ? this.stored.get(this.results.records[at] as T) : undefined;
+      if (form) this.stored.set(record, form);
+    }
+    this.results.saveid(record, autoinc);
+  }
+
+  /** Makes `raw` the stored form of `record` (`record` is `raw` as read). */
+  protected keepAsStored(record: T, raw: Record<string, unknown>, read: T): void {
+    this.stored?.set(record, { raw, read: { ...read } });
+  }
+
+  /** What is written for `rec`: its stored form with the caller's changes, or `rec` itself. */
+  private storedForm(rec: T): unknown {
+    const form = this.stored?.get(rec);
+    if (!form) return rec;
+    const now = rec as unknown as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(form.raw)) {
+      if (!(k in now)) continue; // taken out by the caller
+      out[k] = k !== "id" && Object.is(now[k], form.read[k]) ? form.raw[k] : now[k];
+    }
+    for (const k of Object.keys(now)) {
+      // A field that reading filled in is written only once the caller gives it a value of its own.
+      if (!(k in form.raw) && !Object.is(now[k], form.read[k])) out[k] = now[k];
+    }
+    return out;
   }
 
   /** Removes the record with that id and writes the list; does nothing when there is none. */
@@ -340,9 +400,9 @@ abstract class Store<T extends { id: RecordId }> {
   }
 }
 
-/** True when the record read is the stored one, but for an id stored as digit text. */
-function sameRecord(item: unknown, rec: { id: RecordId }): boolean {
-  return JSON.stringify({ ...(item as object), id: rec.id }) === JSON.stringify(rec);
+/** A text field read leniently: a text as it is, a number as its digits, anything else "". */
+function lenientText(raw: unknown): string {
+  return typeof raw === "string" ? raw : typeof raw === "number" && Number.isFinite(raw) ? String(raw) : "";
 }
 
 function text(raw: unknown): string | null {
@@ -357,13 +417,13 @@ function readLabel(raw: unknown): LabelRecord | null {
   return { id, title };
 }
 
-/** A label of the user's: only a readable id is needed; a title that is not text is mended (the original is kept). */
+/** A label of the user's: only a readable id is needed; a title that is not text reads as its text, or "". */
 function readUserLabel(raw: unknown): LabelRecord | null {
   if (!isObject(raw)) return null;
   const id = readStoredId(raw.id);
   if (id === null) return null;
-  const title = raw.title;
-  return { id, title: typeof title === "string" ? title : typeof title === "number" ? String(title) : "" };
+  if (raw.id === id && typeof raw.title === "string") return raw as unknown as LabelRecord;
+  return { ...raw, id, title: lenientText(raw.title) } as LabelRecord;
 }
 
 function readTrace(raw: unknown): TraceRecord | null {
@@ -371,49 +431,92 @@ function readTrace(raw: unknown): TraceRecord | null {
   const id = readStoredId(raw.id);
   const data = readServiceStops(raw.data);
   if (id === null || data === null) return null;
-  return { id, data };
+  return { ...raw, id, data };
 }
 
 function numOrText(raw: unknown): number | string | null {
   return typeof raw === "number" || typeof raw === "string" ? raw : null;
 }
 
+/**
+ * A destination stop id as stored: digit text as it is, a whole number as its digits (another version
+ * may have stored it so), anything else no destination ("").
+ */
+export function readStopid(raw: unknown): string {
+  if (typeof raw === "string") return raw;
+  return readId(raw) === null ? "" : String(raw);
+}
+
+const FAVORITE_FIELDS = [
+  "pontoid",
+  "codid",
+  "address",
+  "lat",
+  "lng",
+  "bearing",
+  "status",
+  "title",
+  "services",
+  "stopid",
+] as const;
+
+/**
+ * A favourite: only a readable id is needed. Every other field is read as the screens use it (a missing
+ * or unusable one as empty), and the record keeps every field it was stored with.
+ */
 function readFavorite(raw: unknown): FavoriteRecord | null {
   if (!isObject(raw)) return null;
   const id = readStoredId(raw.id);
   if (id === null) return null;
-  return {
+  const fav: FavoriteRecord = {
+    ...raw,
     id,
     pontoid: numOrText(raw.pontoid) ?? "",
     codid: numOrText(raw.codid) ?? 0,
-    address: text(raw.address) ?? "",
+    address: lenientText(raw.address),
     lat: numOrText(raw.lat) ?? "",
     lng: numOrText(raw.lng) ?? "",
     bearing: numOrText(raw.bearing) ?? "",
     status: raw.status === undefined ? "" : raw.status,
-    title: text(raw.title) ?? "",
-    services: text(raw.services) ?? "",
-    stopid: text(raw.stopid) ?? "",
+    title: lenientText(raw.title),
+    services: lenientText(raw.services),
+    stopid: readStopid(raw.stopid),
   };
+  const same = raw.id === id && FAVORITE_FIELDS.every((k) => Object.is(fav[k], raw[k]));
+  return same ? (raw as unknown as FavoriteRecord) : fav;
 }
 
 function finite(raw: unknown): number | null {
   return typeof raw === "number" && Number.isFinite(raw) ? raw : null;
 }
 
+/** A cached stop: an id and a position are needed; no usable bearing reads as NaN (no direction). */
 function readStop(raw: unknown): StopRecord | null {
   if (!isObject(raw)) return null;
   const id = readStoredId(raw.id);
-  const address = text(raw.address);
   const lat = finite(raw.lat);
   const lng = finite(raw.lng);
-  const bearing = finite(raw.bearing);
-  if (id === null || address === null || lat === null || lng === null || bearing === null) return null;
+  if (id === null || lat === null || lng === null) return null;
   // A record as the cache writes it is kept as parsed (a large cache loads without a second copy).
-  if (raw.cod === 0 && raw.id === id && raw.status !== undefined && !("distancia" in raw)) {
+  if (
+    raw.cod === 0 &&
+    raw.id === id &&
+    typeof raw.address === "string" &&
+    finite(raw.bearing) !== null &&
+    raw.status !== undefined &&
+    !("distancia" in raw)
+  ) {
     return raw as unknown as StopRecord;
   }
-  return { cod: 0, id, address, lat, lng, bearing, status: raw.status ?? null };
+  return {
+    cod: 0,
+    id,
+    address: lenientText(raw.address),
+    lat,
+    lng,
+    bearing: finite(raw.bearing) ?? Number.NaN,
+    status: raw.status ?? null,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -422,11 +525,11 @@ function readStop(raw: unknown): StopRecord | null {
 /** The user's labels of stops, `dic_ponto`. */
 export class DicClass extends Store<LabelRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LABELS, readUserLabel, "user");
+    super(kv, KEY_LABELS, readUserLabel, "user", true);
   }
 
   save(record: LabelRecord): void {
-    this.results.saveid(record);
+    this.put(record);
     this.saveall();
   }
 
@@ -444,7 +547,7 @@ export class DicClass extends Store<LabelRecord> {
 /** The line titles dictionary, `dic_services`. `save` keeps the record in memory; `saveall` writes. */
 export class DicServicesClass extends Store<LineTitleRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LINE_TITLES, readLabel, "cache");
+    super(kv, KEY_LINE_TITLES, readLabel, "cache", false);
   }
 
   save(record: LineTitleRecord): void {
@@ -455,23 +558,38 @@ export class DicServicesClass extends Store<LineTitleRecord> {
 /** The trace cache, `dic_linha`. */
 export class LinhasClass extends Store<TraceRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_TRACES, readTrace, "cache");
+    super(kv, KEY_TRACES, readTrace, "cache", true);
   }
 
   save(record: TraceRecord): void {
-    this.results.saveid(record);
+    this.put(record);
     this.saveall();
+  }
+
+  /**
+   * Caches a stops-of-a-line reply exactly as received (every stop and every field the service sent)
+   * and answers the trace as the screens read it: the stops that have an id and a position.
+   * Null when the reply is not a list.
+   */
+  savereply(id: number, reply: unknown): TraceRecord | null {
+    const data = readServiceStops(reply);
+    if (data === null) return null;
+    const record: TraceRecord = { id, data };
+    this.keepAsStored(record, { id, data: reply }, record);
+    this.put(record);
+    this.saveall();
+    return record;
   }
 }
 
 /** The favourites, `dbf_favoritos`; `save` always numbers a record saved with id 0. */
 export class FavoritosClass extends Store<FavoriteRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_FAVORITES, readFavorite, "user");
+    super(kv, KEY_FAVORITES, readFavorite, "user", true);
   }
 
   save(record: FavoriteRecord): void {
-    this.results.saveid(record, true);
+    this.put(record, true);
     this.saveall();
   }
 
@@ -493,7 +611,7 @@ export class PontosClass extends Store<StopRecord> {
   private queried = false;
 
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_STOPS, readStop, "cache");
+    super(kv, KEY_STOPS, readStop, "cache", false);
   }
 
   save(record: StopRecord): void {

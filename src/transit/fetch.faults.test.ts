@@ -83,15 +83,39 @@ describe("replies with some records that cannot be read", () => {
     expect(JSON.parse(t.kv.getItem("dbf_pontos") ?? "").map((s: { id: number }) => s.id)).toEqual([2]);
   });
 
-  it("gettracebus caches the readable stops whole, in the service's order", () => {
+  it("gettracebus caches the reply exactly as received and hands on every stop with an id and a position", () => {
     const { t, ctx } = setup();
-    const good1 = { id: 9, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0, sequence: 1 };
-    const good2 = { id: 3, mnemonic: "B", location: { lat: 1, lng: 2 }, bearing: 0, status: 0, sequence: 3 };
+    const good = { id: 9, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0, sequence: 1 };
+    const nobearing = { id: 3, mnemonic: "B", location: { lat: 1.5, lng: 2 }, status: 0, sequence: 2 };
+    const nomnemonic = { id: 8, location: { lat: 1.6, lng: 2 }, bearing: "x", sequence: 3 };
+    const noposition = { id: 4, mnemonic: "sem posição" };
+    const reply = [good, nobearing, noposition, nomnemonic, null];
     const got: unknown[] = [];
     gettracebus(ctx, 5, (s) => got.push(s));
-    t.http.take("service/5").json([good1, { id: 4, mnemonic: "sem posição" }, good2]);
-    expect(got).toEqual([[good1, good2]]);
-    expect(t.kv.getItem("dic_linha")).toBe(JSON.stringify([{ id: 5, data: [good1, good2] }]));
+    t.http.take("service/5").json(reply);
+    const usable = [
+      good,
+      { ...nobearing, bearing: Number.NaN },
+      { ...nomnemonic, mnemonic: "", bearing: Number.NaN, status: undefined },
+    ];
+    expect(got).toEqual([usable]);
+    expect(t.kv.getItem("dic_linha")).toBe(JSON.stringify([{ id: 5, data: reply }]));
+    // the stops are in the stop cache, the one without a bearing too, and the cached trace answers alike
+    expect(JSON.parse(t.kv.getItem("dbf_pontos") ?? "").map((s: { id: number }) => s.id)).toEqual([3, 8, 9]);
+    const again: unknown[] = [];
+    gettracebus(ctx, 5, (s) => again.push(s));
+    expect(again).toEqual([usable]);
+    expect(t.http.pending).toEqual([]);
+  });
+
+  it("a later trace saved beside a cached one leaves the cached reply as it was stored", () => {
+    const odd = { id: 1, mnemonic: 7, location: { lat: 1, lng: 2 }, extra: [1] };
+    const stored = JSON.stringify([{ id: 5, data: [odd, { id: 2 }], note: "x" }]);
+    const { t, ctx } = setup({ dic_linha: stored });
+    gettracebus(ctx, 6, () => {});
+    const stop = { id: 3, mnemonic: "C", location: { lat: 1, lng: 2 }, bearing: 0, status: 0 };
+    t.http.take("service/6").json([stop]);
+    expect(t.kv.getItem("dic_linha")).toBe(`${stored.slice(0, -1)},${JSON.stringify({ id: 6, data: [stop] })}]`);
   });
 
   it("getservicosbycity titles only the lines it can read", () => {
@@ -118,7 +142,7 @@ describe("bad stored text behind an operation", () => {
     expect(t.kv.getItem("dic_linha")).toBe(JSON.stringify([{ id: 5, data: [stop] }]));
   });
 
-  it("a cached trace with unreadable stops answers only the readable ones", () => {
+  it("a cached trace with stops it cannot use answers only the usable ones", () => {
     const stop = { id: 1, mnemonic: "A", location: { lat: 1, lng: 2 }, bearing: 0, status: 0 };
     const { ctx } = setup({ dic_linha: JSON.stringify([{ id: 5, data: [stop, { id: 2 }, null] }]) });
     const got: unknown[] = [];

@@ -59,6 +59,11 @@ export function stoprecord(stop: ServiceStop): StopRecord {
   };
 }
 
+/** A reply that must be a list, taken as it came. */
+function asList(raw: unknown): unknown[] | null {
+  return Array.isArray(raw) ? raw : null;
+}
+
 /** Sends one request and hands on the reply as read by `read`; an unreadable reply is a failure. */
 function request<T>(ctx: TransitContext, url: string, read: (raw: unknown) => T | null, ok: (value: T) => void): void {
   spjson(ctx.http, url, (raw) => {
@@ -111,12 +116,14 @@ export function gettracebus(
     okfunc(cached.data);
     return;
   }
-  request(ctx, traceUrl(ctx.settings, id), readServiceStops, (stops) => {
-    linhas.save({ id, data: stops });
+  // The reply is cached exactly as received; the stops handed on are those a screen can use.
+  request(ctx, traceUrl(ctx.settings, id), asList, (reply) => {
+    const trace = linhas.savereply(id, reply);
+    if (trace === null) return;
     const pontos = new PontosClass(ctx.kv);
-    for (const stop of stops) pontos.save(stoprecord(stop));
+    for (const stop of trace.data) pontos.save(stoprecord(stop));
     pontos.saveall();
-    okfunc(stops);
+    okfunc(trace.data);
   });
 }
 

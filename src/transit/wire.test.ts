@@ -7,6 +7,7 @@ import {
   readAgencyIds,
   readAgencyRecords,
   readGeocodingReply,
+  readId,
   readPredictionResult,
   readServiceRecords,
   readServiceStops,
@@ -76,6 +77,30 @@ describe("readers keep the records they can read, as sent", () => {
   });
 });
 
+describe("readId: every whole number up to Number.MAX_SAFE_INTEGER, as a number or as digit text", () => {
+  const max = Number.MAX_SAFE_INTEGER; // 9007199254740991, 16 digits
+  it.each<[string, unknown, number | null]>([
+    ["15 digits", "999999999999999", 999999999999999],
+    ["16 digits", "1234567890123456", 1234567890123456],
+    ["the largest", "9007199254740991", max],
+    ["the largest as a number", max, max],
+    ["leading zeros", "0042", 42],
+    ["zero", "0", 0],
+    ["one past the largest", "9007199254740992", null],
+    ["one past the largest as a number", max + 1, null],
+    ["17 digits", "12345678901234567", null],
+    ["30 digits", "9".repeat(30), null],
+    ["negative", "-5", null],
+    ["negative number", -5, null],
+    ["fraction", "1.5", null],
+    ["exponent", "1e3", null],
+    ["empty", "", null],
+    ["spaces", " 12", null],
+  ])("%s", (_, raw, id) => {
+    expect(readId(raw)).toBe(id);
+  });
+});
+
 /** Each malformed reply: how it reads (null: the whole reply cannot be read, a failed request). */
 describe("malformed replies never throw", () => {
   const cases: [string, (raw: unknown) => unknown, unknown, unknown][] = [
@@ -93,8 +118,11 @@ describe("malformed replies never throw", () => {
     ["stops: no id", readServiceStops, [{ ...stop, id: undefined }], []],
     ["stops: fractional id", readServiceStops, [{ ...stop, id: 1.5 }], []],
     ["stops: word id", readServiceStops, [{ ...stop, id: "abc" }], []],
-    ["stops: null mnemonic", readServiceStops, [{ ...stop, mnemonic: null }], []],
-    ["stops: text bearing", readServiceStops, [{ ...stop, bearing: "90" }], []],
+    ["stops: null mnemonic", readServiceStops, [{ ...stop, mnemonic: null }], [{ ...stop, mnemonic: "" }]],
+    ["stops: number mnemonic", readServiceStops, [{ ...stop, mnemonic: 12 }], [{ ...stop, mnemonic: "12" }]],
+    ["stops: text bearing", readServiceStops, [{ ...stop, bearing: "90" }], [stop]],
+    ["stops: no bearing", readServiceStops, [{ ...stop, bearing: undefined }], [{ ...stop, bearing: Number.NaN }]],
+    ["stops: null bearing", readServiceStops, [{ ...stop, bearing: null }], [{ ...stop, bearing: Number.NaN }]],
     // predictions
     ["predictions: an array", readPredictionResult, [], null],
     ["predictions: null", readPredictionResult, null, null],
@@ -102,20 +130,29 @@ describe("malformed replies never throw", () => {
     ["predictions: services null", readPredictionResult, { services: null }, null],
     ["predictions: services an object", readPredictionResult, { services: {} }, null],
     [
-      "predictions: bad lines left out",
+      "predictions: only lines without an id left out, the others read with defaults",
       readPredictionResult,
       {
         services: [
           null,
           { serviceId: "x", routeCode: "T1", routeMnemonic: "A", vehicles: [] },
+          { routeCode: "T1", routeMnemonic: "A", vehicles: [] },
           { serviceId: 2, routeCode: null, routeMnemonic: "A", vehicles: [] },
           { serviceId: 3, routeCode: "T3", routeMnemonic: 7, vehicles: [] },
           { serviceId: 4, routeCode: "T4", routeMnemonic: "A" },
-          { serviceId: 5, routeCode: "T5", routeMnemonic: "A", vehicles: null },
+          { serviceId: 5, routeCode: "T5", routeMnemonic: null, vehicles: null },
           { serviceId: 6, routeCode: 6, routeMnemonic: "B", vehicles: [] },
         ],
       },
-      { services: [{ serviceId: 6, routeCode: 6, routeMnemonic: "B", vehicles: [] }] },
+      {
+        services: [
+          { serviceId: 2, routeCode: "", routeMnemonic: "A", vehicles: [] },
+          { serviceId: 3, routeCode: "T3", routeMnemonic: "7", vehicles: [] },
+          { serviceId: 4, routeCode: "T4", routeMnemonic: "A", vehicles: [] },
+          { serviceId: 5, routeCode: "T5", routeMnemonic: "", vehicles: [] },
+          { serviceId: 6, routeCode: 6, routeMnemonic: "B", vehicles: [] },
+        ],
+      },
     ],
     [
       "predictions: bad vehicles left out",

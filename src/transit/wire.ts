@@ -1,7 +1,9 @@
 // The wire format of the three remote services: the records the app reads, the request
 // addresses, and the readers that turn a parsed reply (`unknown`) into typed records once, here at the
-// boundary. A record that cannot be read is left out; a reply that cannot be read at all is `null`,
-// which the fetch operations treat as a failed request (no callback).
+// boundary. Only a record that cannot be used at all (a stop without an id or a position, a line
+// without an id) is left out; other fields that are missing or of another type are read as the
+// screens need them. A reply that cannot be read at all is `null`, which the fetch operations treat
+// as a failed request (no callback).
 //
 // Readers keep the service's own objects for the records they keep (a stops-of-a-line reply is cached
 // whole, with every field the service sent); only a record that needs a field mended is copied.
@@ -19,6 +21,7 @@ export interface ServiceStop {
   id: number;
   mnemonic: string;
   location: LatLng;
+  /** NaN when the service sent no usable bearing. */
   bearing: number;
   status: unknown;
   /** Any other field the service sent, kept as received. */
@@ -147,11 +150,17 @@ function finite(raw: unknown): raw is number {
   return typeof raw === "number" && Number.isFinite(raw);
 }
 
-/** A whole-number id: a JSON number, or a text of decimal digits (read as that number). */
+/**
+ * A whole-number id: a JSON number, or a text of decimal digits read as that number; in both forms every
+ * whole number from 0 up to `Number.MAX_SAFE_INTEGER` (the largest that a double holds exactly, the same
+ * limit as the transit gateway's ids). Anything larger, negative or fractional is no id.
+ */
 export function readId(raw: unknown): number | null {
-  if (typeof raw === "number") return Number.isSafeInteger(raw) ? raw : null;
-  if (typeof raw === "string" && /^\d{1,15}$/.test(raw)) return Number(raw);
-  return null;
+  if (typeof raw === "number") return Number.isSafeInteger(raw) && raw >= 0 ? raw : null;
+  if (typeof raw !== "string" || !/^\d+$/.test(raw)) return null;
+  // Past the limit a text rounds to a double above it, so the check below holds for every length.
+  const id = Number(raw);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 function isLatLng(raw: unknown): raw is LatLng {
@@ -169,15 +178,38 @@ function readArray<T>(raw: unknown, read: (item: unknown) => T | null): T[] | nu
   return out;
 }
 
+/** A text field read leniently: a text as it is, a number as its digits, anything else "". */
+function lenientText(raw: unknown): string {
+  return typeof raw === "string" ? raw : finite(raw) ? String(raw) : "";
+}
+
+/** A number field read leniently: a number, or a text that spells one; anything else NaN. */
+function lenientNumber(raw: unknown): number {
+  if (finite(raw)) return raw;
+  const n = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  return Number.isFinite(n) ? n : Number.NaN;
+}
+
 /**
- * A stop: needs an id, a text mnemonic, a location with numeric lat and lng, and a numeric bearing.
- * `status` is never interpreted and is taken as sent. Kept as the service's own object.
+ * A stop: only an id and a location with numeric lat and lng are needed. A mnemonic that is not text
+ * reads as its text or ""; a bearing that is not a number reads as the number its text spells, else as
+ * NaN, which names no direction.
+ * `status` is never interpreted and is taken as sent. Kept as the service's own object when nothing
+ * had to be read in place of a field.
  */
 export function readServiceStop(raw: unknown): ServiceStop | null {
   if (!isObject(raw)) return null;
   const id = readId(raw.id);
-  if (id === null || typeof raw.mnemonic !== "string" || !isLatLng(raw.location) || !finite(raw.bearing)) return null;
-  return raw.id === id ? (raw as ServiceStop) : ({ ...raw, id } as ServiceStop);
+  if (id === null || !isLatLng(raw.location)) return null;
+  if (raw.id === id && typeof raw.mnemonic === "string" && finite(raw.bearing)) return raw as ServiceStop;
+  return {
+    ...raw,
+    id,
+    mnemonic: lenientText(raw.mnemonic),
+    location: raw.location,
+    bearing: lenientNumber(raw.bearing),
+    status: raw.status,
+  };
 }
 
 export function readServiceStops(raw: unknown): ServiceStop[] | null {
@@ -201,18 +233,31 @@ function isRouteCode(raw: unknown): raw is string | number {
   return typeof raw === "string" || finite(raw);
 }
 
-/** A line at a stop: serviceId, routeCode (text or number), routeMnemonic and a vehicles array are needed. */
+/**
+ * A line at a stop: only a serviceId is needed. A routeCode that is neither text nor a number reads as
+ * "", a routeMnemonic that is not text as its text or "", and a line without a vehicles list has no
+ * vehicle expected (it still serves the stop).
+ */
 export function readPredictionService(raw: unknown): PredictionService | null {
   if (!isObject(raw)) return null;
   const serviceId = readId(raw.serviceId);
-  if (serviceId === null || !isRouteCode(raw.routeCode) || typeof raw.routeMnemonic !== "string") return null;
-  const vehicles = readArray(raw.vehicles, readPredictionVehicle);
-  if (vehicles === null) return null;
+  if (serviceId === null) return null;
+  const vehicles = readArray(raw.vehicles, readPredictionVehicle) ?? [];
   const same =
     raw.serviceId === serviceId &&
-    vehicles.length === (raw.vehicles as unknown[]).length &&
+    isRouteCode(raw.routeCode) &&
+    typeof raw.routeMnemonic === "string" &&
+    Array.isArray(raw.vehicles) &&
+    vehicles.length === raw.vehicles.length &&
     vehicles.every((v, i) => v === (raw.vehicles as unknown[])[i]);
-  return same ? (raw as unknown as PredictionService) : ({ ...raw, serviceId, vehicles } as PredictionService);
+  if (same) return raw as unknown as PredictionService;
+  return {
+    ...raw,
+    serviceId,
+    routeCode: isRouteCode(raw.routeCode) ? raw.routeCode : "",
+    routeMnemonic: lenientText(raw.routeMnemonic),
+    vehicles,
+  } as PredictionService;
 }
 
 /** The predictions at a stop: an object with a `services` array, else unreadable. */
