@@ -186,6 +186,8 @@ export const KEY_LINE_TITLES = "dic_services";
 export const KEY_TRACES = "dic_linha";
 export const KEY_FAVORITES = "dbf_favoritos";
 export const KEY_STOPS = "dbf_pontos";
+/** The day of the month of the last successful refresh of the line titles. */
+export const KEY_ULTIMO_DIA = "pegaultimodia";
 
 // ---------------------------------------------------------------------------------------------------
 // Loading

@@ -40,11 +40,25 @@ describe("guardedStore", () => {
     expect(mem.getItem("dic_services")).toBe(`[${big(200)}]`);
   });
 
-  it("then the line titles, if still needed", () => {
-    const { mem, kv } = full();
-    kv.setItem("dbf_favoritos", `[${big(800)}]`);
-    expect(mem.getItem("dbf_favoritos")).toBe(`[${big(800)}]`);
-    expect(mem.getItem("dic_services")).toBe("[]");
+  it("gives way one cache at a time, the line titles last, and only as far as the write needs", () => {
+    const cases: [number, string[]][] = [
+      [300, ["dic_linha"]],
+      [600, ["dic_linha", "dbf_pontos"]],
+      [800, ["dic_linha", "dbf_pontos", "dic_services"]],
+    ];
+    for (const [size, emptied] of cases) {
+      const { mem, kv } = full();
+      mem.data.set("pegaultimodia", "22");
+      mem.quota += 2 + "pegaultimodia".length;
+      kv.setItem("dbf_favoritos", `[${big(size)}]`);
+      expect(mem.getItem("dbf_favoritos")).toBe(`[${big(size)}]`);
+      const left = ["dic_linha", "dbf_pontos", "dic_services"].filter((k) => mem.getItem(k) !== "[]");
+      expect(left, `a write of ${size}`).toEqual(
+        ["dic_linha", "dbf_pontos", "dic_services"].filter((k) => !emptied.includes(k)),
+      );
+      // the line titles that had to go are fetched again at the next opening of the main menu
+      expect(mem.getItem("pegaultimodia")).toBe(emptied.includes("dic_services") ? "0" : "22");
+    }
   });
 
   it.each([

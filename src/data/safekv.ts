@@ -1,12 +1,16 @@
 // The storage-quota policy. When the phone's store refuses a write (its quota is full), the caches give
-// way so that the user's own data and settings are still written: first the trace cache and the stop
-// cache are emptied, then, if that is not enough, the line titles dictionary. A cache write that still
-// does not fit is dropped (it is fetched again when next needed). Nothing here ever throws.
+// way so that the user's own data and settings are still written, one at a time and only as far as
+// needed: first the trace cache, then the stop cache, and last the line titles dictionary, since the
+// names of the selected lines and of a favourite's lines are made from it. When the line titles had to
+// go, the day of their last refresh is cleared, so the next opening of the main menu fetches them
+// again. A cache write that still does not fit is dropped (it is fetched again when next needed); a user
+// write that still does not fit is dropped too, and the caller that must know reads the value back
+// (see gravaselecionados). Nothing here ever throws.
 
 import type { KeyValueStore } from "../platform/ports";
-import { KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES } from "./busca_class";
+import { KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES, KEY_ULTIMO_DIA } from "./busca_class";
 
-/** The caches that give way first, and the one that gives way last. */
+/** The caches that give way first, in order, and the one that gives way last. */
 export const FIRST_TO_GO: readonly string[] = [KEY_TRACES, KEY_STOPS];
 export const LAST_TO_GO: readonly string[] = [KEY_LINE_TITLES];
 
@@ -15,15 +19,14 @@ export function isCacheKey(key: string): boolean {
 }
 
 /**
- * The stages of keys to empty, in order, before a write of `key` is retried. The user's data and
+ * The caches to empty, one by one and in order, before a write of `key` is retried. The user's data and
  * settings may empty every cache. A cache may empty only the caches below it: the stop and trace caches
- * each other, the line titles both of them; the line titles are never emptied for a lesser cache, since
- * the names of the selected lines are made from them.
+ * each other, the line titles both of them; the line titles are never emptied for a lesser cache.
  */
-function stagesFor(key: string): readonly (readonly string[])[] {
-  if (FIRST_TO_GO.includes(key)) return [FIRST_TO_GO.filter((k) => k !== key)];
-  if (LAST_TO_GO.includes(key)) return [FIRST_TO_GO];
-  return [FIRST_TO_GO, LAST_TO_GO];
+function stagesFor(key: string): readonly string[] {
+  if (FIRST_TO_GO.includes(key)) return FIRST_TO_GO.filter((k) => k !== key);
+  if (LAST_TO_GO.includes(key)) return FIRST_TO_GO;
+  return [...FIRST_TO_GO, ...LAST_TO_GO];
 }
 
 /** The store behind `kv`, made safe: reads and writes never throw, and caches give way to user data. */
@@ -66,12 +69,19 @@ export function guardedStore(kv: KeyValueStore): KeyValueStore {
     },
     setItem(key, value) {
       if (tryset(key, value)) return;
-      for (const stage of stagesFor(key)) {
-        let freed = false;
-        for (const k of stage) if (empty(k)) freed = true;
-        if (freed && tryset(key, value)) return;
+      for (const cache of stagesFor(key)) {
+        if (!empty(cache)) continue;
+        // The line titles are gone: have them fetched again at the next chance.
+        if (cache === KEY_LINE_TITLES && !tryset(KEY_ULTIMO_DIA, "0")) {
+          try {
+            kv.removeItem(KEY_ULTIMO_DIA);
+          } catch {
+            // nothing more to do
+          }
+        }
+        if (tryset(key, value)) return;
       }
-      // Nothing more may give way: the write is dropped, silently.
+      // Nothing more may give way: the write is dropped.
     },
     removeItem(key) {
       try {

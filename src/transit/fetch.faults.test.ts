@@ -2,11 +2,13 @@
 // failed request (no callback, nothing written), and a record that cannot be read is left out.
 
 import { describe, expect, it } from "vitest";
+import { DicServicesClass } from "../data/busca_class";
 import { guardedStore } from "../data/safekv";
 import { transitContext } from "../host/testing";
 import type { TransitContext } from "../host/types";
-import { createTestPlatform } from "../platform/testing";
+import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import {
+  atualizalinhas,
   getidcity,
   getlatlng,
   getpontosbuz,
@@ -176,5 +178,55 @@ describe("a full store", () => {
     expect(near).toEqual([[2]]);
     expect(traces).toEqual([stops]);
     expect(t.kv.getItem("dic_ponto")).toBe('[{"id":1,"title":"Casa"}]');
+  });
+});
+
+describe("line titles under a full store", () => {
+  const start = Date.UTC(2026, 11, 22, 13, 0, 0);
+  const today = String(new Date(start).getDate());
+  const title = "T2 - TRANSVERSAL 2 - (ida)";
+  const lines = [{ id: 10, routeCode: "T2", serviceMnemonic: "TRANSVERSAL 2", direction: "" }];
+
+  function fullStore(extra = 0) {
+    const t = createTestPlatform({
+      start,
+      store: {
+        dic_services: JSON.stringify([{ id: 10, title }]),
+        dic_linha: "[]",
+        dbf_pontos: "[]",
+        selecionados: title,
+        pegaultimodia: today,
+      },
+    });
+    t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + extra;
+    return { t, ctx: { ...transitContext(t.platform), kv: guardedStore(t.platform.kv) } };
+  }
+
+  function refresh(t: TestPlatform, ctx: TransitContext) {
+    atualizalinhas(ctx);
+    t.clock.flush();
+    t.http.take("viewport/ids").json([12]);
+    t.http.take("agencies/12").json(lines);
+  }
+
+  it("titles emptied to keep a favourite are fetched again at the next opening, on the same day", () => {
+    const { t, ctx } = fullStore();
+    ctx.kv.setItem("dbf_favoritos", `[{"id":1,"title":"${"x".repeat(40)}"}]`);
+    expect(t.kv.getItem("dic_services")).toBe("[]");
+    expect(t.kv.getItem("selecionados")).toBe(title);
+    t.kv.quota = (t.kv.quota ?? 0) + 60;
+    refresh(t, ctx);
+    expect(new DicServicesClass(t.kv).open(10)).toEqual({ id: 10, title });
+    expect(t.kv.getItem("pegaultimodia")).toBe(today);
+  });
+
+  it("a dictionary the full store refuses leaves the day unrecorded, so the next opening tries again", () => {
+    const { t, ctx } = fullStore();
+    ctx.kv.setItem("dic_services", "[]");
+    ctx.kv.setItem("pegaultimodia", "0");
+    t.kv.quota = [...t.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    refresh(t, ctx);
+    expect(t.kv.getItem("dic_services")).toBe("[]");
+    expect(t.kv.getItem("pegaultimodia")).toBe("0");
   });
 });

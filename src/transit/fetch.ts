@@ -8,6 +8,7 @@ import { spjson } from "../common/spajax";
 import {
   DicServicesClass,
   isEmptyRecord,
+  KEY_ULTIMO_DIA,
   type LineTitleRecord,
   LinhasClass,
   PontosClass,
@@ -41,10 +42,7 @@ import {
   vehiclesUrl,
 } from "./wire";
 
-export { agencyIdsText };
-
-/** The key holding the day of the month of the last successful refresh of the line titles. */
-export const KEY_ULTIMO_DIA = "pegaultimodia";
+export { agencyIdsText, KEY_ULTIMO_DIA };
 
 /** A `ServiceStop` as a stop cache record: cod 0, address from the mnemonic, position from the location. */
 export function stoprecord(stop: ServiceStop): StopRecord {
@@ -183,7 +181,8 @@ export function getlatlng(ctx: TransitContext, address: string, okfunc: (g: Geoc
 /**
  * The daily refresh of the line titles of the user's city, started at every opening of the main menu.
  * Writes "0" when `pegaultimodia` is absent or empty; fetches only when it differs from today's day of
- * the month; writes the day only once the lines have answered.
+ * the month; writes the day only once the lines have answered and the dictionary holds them (a full
+ * store may have refused the dictionary: then the next opening tries again).
  */
 export function atualizalinhas(ctx: TransitContext): void {
   const stored = ctx.kv.getItem(KEY_ULTIMO_DIA);
@@ -193,8 +192,10 @@ export function atualizalinhas(ctx: TransitContext): void {
   ctx.geolocation.getCurrentPosition(
     (p) => {
       getvorbelid(ctx, p.latitude, p.longitude, (ids) => {
-        getservicosbycity(ctx, agencyIdsText(ids), () => {
-          ctx.kv.setItem(KEY_ULTIMO_DIA, String(dia));
+        getservicosbycity(ctx, agencyIdsText(ids), (lines) => {
+          const dic = new DicServicesClass(ctx.kv);
+          const kept = lines.every((l) => !isEmptyRecord(dic.open(l.id)));
+          if (kept) ctx.kv.setItem(KEY_ULTIMO_DIA, String(dia));
         });
       });
     },
