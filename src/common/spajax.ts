@@ -3,7 +3,7 @@
 // An address is `name?k=v&k=v…`, read by position. Openers build addresses with `endereco`, which
 // escapes the characters that would cut a value short ("%", "&", "=", "?", "#") and "|", which separates
 // the entries of the stored back stack; `urldecode` turns every such escape back. A "+" in a value is
-// left as it is and reads back as a space, as it always has.
+// left as it is and reads back as a space, as it always has (see `escapePlus` for values that need it).
 
 import type { KeyValueStore } from "../platform/ports";
 
@@ -30,6 +30,19 @@ export function normalizeAddress(address: string): string {
 /** Escapes a value so that it reads back whole from an address and from the back stack. */
 export function escapeValue(value: string): string {
   return value.replace(/[%&=?#|]/g, (c) => `%${HEX[c.charCodeAt(0) >> 4]}${HEX[c.charCodeAt(0) & 15]}`);
+}
+
+/**
+ * A "+" never crosses an address: `urldecode` reads it, and its escape %2B too, as a space. A value that
+ * must keep its "+" (a line name) also travels in a parameter of its own written with `escapePlus`,
+ * whose "~7E" and "~2B" cross unchanged, and is read back with `unescapePlus`.
+ */
+export function escapePlus(value: string): string {
+  return value.replace(/[~+]/g, (c) => (c === "~" ? "~7E" : "~2B"));
+}
+
+export function unescapePlus(value: string): string {
+  return value.replace(/~(7E|2B)/g, (_, hex: string) => (hex === "7E" ? "~" : "+"));
 }
 
 export type AddressParam = readonly [key: string, value: string | number];

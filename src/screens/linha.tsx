@@ -4,12 +4,12 @@
 
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
-import { DicClass } from "../data/busca_class";
-import { FALHA_GRAVAR, gravaselecionados } from "../data/selecionados";
+import { DicClass, DicServicesClass } from "../data/busca_class";
+import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/selecionados";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { gettracebus, monitorservice } from "../transit/fetch";
-import { labelPrefix } from "../transit/names";
+import { labelPrefix, receivedLineName } from "../transit/names";
 import type { ServiceStop, VehiclePosition } from "../transit/wire";
 import { type ParadaNomeada, proximoPonto } from "./monitor_state";
 import "./linha.css";
@@ -59,7 +59,7 @@ export class Linha {
 
   constructor(private readonly ctx: ScreenContext) {
     this.id = ctx.param(0) ?? "";
-    this.titulo = ctx.param(1) ?? "";
+    this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.id, ctx.param(1) ?? "", ctx.param(2));
   }
 
   /** The load phase: the running buses are asked for every 5 s from here. */
@@ -71,13 +71,8 @@ export class Linha {
     const { ctx } = this;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
-    const stored = ctx.kv.getItem(KEY_SELECIONADOS);
-    if (!stored) {
-      ctx.kv.setItem(KEY_SELECIONADOS, "");
-      this.lst_selecionados = [];
-    } else {
-      this.lst_selecionados = stored.split("|");
-    }
+    if (!ctx.kv.getItem(KEY_SELECIONADOS)) ctx.kv.setItem(KEY_SELECIONADOS, "");
+    this.lst_selecionados = lerselecionados(ctx.kv);
     this.marcado.value = this.lst_selecionados.includes(this.titulo);
     this.tracing();
     ctx.fala(`${TXT_TITULO}${this.titulo}`);

@@ -7,12 +7,12 @@ import { type Signal, signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import { ATENCAO } from "../common/fala";
 import { distancia } from "../common/mygps";
-import { DicClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { DicClass, DicServicesClass, isEmptyRecord, PontosClass } from "../data/busca_class";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Position } from "../platform/ports";
 import { getservicesbuz, gettracebus, monitorservice } from "../transit/fetch";
-import { labelPrefix, minutes } from "../transit/names";
+import { labelPrefix, minutes, receivedLineName } from "../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../transit/wire";
 import {
   destinoInicial,
@@ -122,7 +122,7 @@ export class Monitor {
     this.placa = ctx.param(1) ?? "";
     this.ponto = ctx.param(2);
     this.prefixo = ctx.param(3) ?? "";
-    this.titulo = ctx.param(4) ?? "";
+    this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.serviceid, ctx.param(4) ?? "");
     this.destino = ctx.param(5);
   }
 

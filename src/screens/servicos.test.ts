@@ -56,7 +56,7 @@ describe("servicos: the stop's lines", () => {
   it("'+ informações' opens the line's details whether or not it is marked", () => {
     const { a, c } = picker({ selecionados: T2 }, [T2_SERVICE, R10_SERVICE]);
     c.selectbus(0);
-    expect(a.opened.at(-1)).toBe("linha?id=10&title=T2%20-%20TRANSVERSAL%202");
+    expect(a.opened.at(-1)).toBe("linha?id=10&title=T2%20-%20TRANSVERSAL%202&nome=T2%20-%20TRANSVERSAL%202");
   });
 });
 

@@ -2,9 +2,9 @@
 // user's one list, `selecionados`, which the stop monitor watches), and each leading to its details.
 
 import { signal } from "@preact/signals";
-import { endereco } from "../common/spajax";
+import { endereco, escapePlus } from "../common/spajax";
 import { DicServicesClass } from "../data/busca_class";
-import { FALHA_GRAVAR, gravaselecionados, SELECIONADOS } from "../data/selecionados";
+import { FALHA_GRAVAR, gravaselecionados, lerselecionados, SELECIONADOS } from "../data/selecionados";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { BrText, brAsComma, Header, Heading } from "../host/view";
 import { getservicesbuz } from "../transit/fetch";
@@ -45,12 +45,8 @@ export class Servicos {
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
     const selecionados = ctx.kv.getItem(SELECIONADOS);
-    if (selecionados === null || selecionados === "") {
-      ctx.kv.setItem(SELECIONADOS, "");
-      this.lst_selecionados = [];
-    } else {
-      this.lst_selecionados = selecionados.split("|");
-    }
+    if (selecionados === null || selecionados === "") ctx.kv.setItem(SELECIONADOS, "");
+    this.lst_selecionados = lerselecionados(ctx.kv);
     getservicesbuz(ctx, this.stopId, (r) => this.recebe(r));
     ctx.fala(brAsComma(this.pergunta));
   }
@@ -105,6 +101,8 @@ export class Servicos {
       endereco("linha", [
         ["id", entry.serviceid],
         ["title", entry.servicename],
+        // the name again, with its "+" kept (a "+" in `title` reads back as a space)
+        ["nome", escapePlus(entry.servicename)],
       ]),
     );
   }

@@ -13,11 +13,12 @@ import {
   isEmptyRecord,
   PontosClass,
 } from "../data/busca_class";
+import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { BrText, brAsComma, Header, Heading } from "../host/view";
 import type { Cancel } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
-import { displayName, labelPrefix, minutes } from "../transit/names";
+import { asInAddress, displayName, labelPrefix, minutes } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
@@ -84,6 +85,8 @@ export class MonitorPonto {
   private readonly stopId: string;
   private readonly tit: string;
   lst_selecionados: ReadonlySet<string> = new Set();
+  /** The watched lines came in the address (the go-to filter). */
+  private doEndereco = false;
   destino = "";
   /** The near-bus text of the previous poll. */
   falatext = "";
@@ -113,18 +116,24 @@ export class MonitorPonto {
     const ctx = this.ctx;
     const filtro = ctx.param(4);
     if (filtro !== undefined && filtro !== "") {
-      this.lst_selecionados = new Set(filtro.split("|"));
+      // A trailing "|" gives a last, empty entry, which matches no line.
+      this.lst_selecionados = new Set(filtro.split("|").map(unescapeName));
+      this.doEndereco = true;
       this.destino = ctx.param(3) ?? "";
       return;
     }
     if (Number(ctx.param(2)) > 0 && this.changefavoritos(Number(ctx.param(2)))) return;
     const selecionados = ctx.kv.getItem("selecionados");
-    if (selecionados === null || selecionados === "") {
-      ctx.kv.setItem("selecionados", "");
-      this.lst_selecionados = new Set();
-    } else {
-      this.lst_selecionados = new Set(selecionados.split("|"));
-    }
+    if (selecionados === null || selecionados === "") ctx.kv.setItem("selecionados", "");
+    this.lst_selecionados = new Set(lerselecionados(ctx.kv));
+  }
+
+  /**
+   * Whether a line of the reply is watched. Names are compared exactly; only the go-to filter, which
+   * came through the address, reads each "+" of a name as the space it became there.
+   */
+  private vigiada(nome: string): boolean {
+    return this.lst_selecionados.has(nome) || (this.doEndereco && this.lst_selecionados.has(asInAddress(nome)));
   }
 
   /**
@@ -136,7 +145,7 @@ export class MonitorPonto {
     if (isEmptyRecord(fav)) return false;
     this.favorito = fav;
     this.destino = fav.stopid;
-    this.lst_selecionados = new Set(fav.services.split("|"));
+    this.lst_selecionados = new Set(splitNames(fav.services));
     const prefixo = labelPrefix(new DicClass(this.ctx.kv), fav.pontoid);
     this.titulo.value = `Monitorando o favorito: ${fav.title}, no ponto: ${prefixo}${fav.address}`;
     return true;
@@ -149,7 +158,7 @@ export class MonitorPonto {
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
   verificalinhas(r: PredictionResult): void {
     const ctx = this.ctx;
-    const servidas = r.services.filter((s) => this.lst_selecionados.has(this.nome(s))).length;
+    const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
     if (servidas === 0) {
       ctx.dialogs.confirm(SEM_LINHAS, "Atenção", BOTOES_SEM_LINHAS, (botao) => {
         if (botao !== 1) ctx.back();
@@ -185,7 +194,7 @@ export class MonitorPonto {
     let texto_fala = "";
     for (const s of r.services) {
       const nome = this.nome(s);
-      if (!this.lst_selecionados.has(nome)) continue;
+      if (!this.vigiada(nome)) continue;
       for (const v of s.vehicles) {
         if (!passaAdaptados(adaptados, v)) continue;
         const minutos = minutes(v.prediction);

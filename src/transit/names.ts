@@ -1,7 +1,8 @@
 // How the screens name lines, stops and prediction times (Overview: line display name, label prefix,
 // minutes of a prediction).
 
-import { type DicClass, type DicServicesClass, isEmptyRecord } from "../data/busca_class";
+import { unescapePlus } from "../common/spajax";
+import { type DicClass, type DicServicesClass, isEmptyRecord, type RecordId } from "../data/busca_class";
 
 /**
  * A line's display name: its title in the line titles dictionary when that holds the service id,
@@ -13,6 +14,32 @@ export function displayName(
 ): string {
   const rec = titles.open(service.serviceId);
   return isEmptyRecord(rec) ? `${service.routeCode} - ${service.routeMnemonic}` : rec.title;
+}
+
+/** A name as it reads after crossing a screen address, where every "+" becomes a space. */
+export function asInAddress(name: string): string {
+  return name.replace(/\+/g, " ");
+}
+
+/**
+ * The line name a screen received in its address (a display name or a title), as the opener wrote it.
+ * A "+" in it reads back as a space, so the name is taken from the opener's own copy (`exact`, written
+ * with `escapePlus`), else from the line's title in the dictionary, whichever reads as the received
+ * text; else it is the received text.
+ */
+export function receivedLineName(
+  titles: DicServicesClass,
+  serviceId: RecordId,
+  received: string,
+  exact?: string,
+): string {
+  const rec = titles.open(serviceId);
+  const candidates = [
+    exact === undefined ? undefined : unescapePlus(exact),
+    isEmptyRecord(rec) ? undefined : rec.title,
+  ];
+  const want = asInAddress(received);
+  return candidates.find((c) => c !== undefined && asInAddress(c) === want) ?? received;
 }
 
 /** The stop's label followed by " - " (also for an empty label), or "" when the stop has none. */
