@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { ScreenModule } from "../host/types";
-import { endereco, escapeValue, normalizeAddress, querystring, urldecode } from "./spajax";
+import { endereco, escapePlus, escapeValue, normalizeAddress, querystring, unescapePlus, urldecode } from "./spajax";
 
 /** A screen that records the values at its first positions and pushes itself at set-up. */
 function reader(name: string, seen: (string | undefined)[][]): ScreenModule {
@@ -228,4 +228,20 @@ describe("the back stack", () => {
       "|index|monitor?serviceid=5&placa=ABC-1234&ponto=&prefixo=12/3&tit=T1%20-%20A%20&%20B&destino=",
     );
   });
+});
+
+describe("escapePlus", () => {
+  it.each(["8000-10 - Lapa+Centro", "a~2Bb", "~+~7E+", "sem nada", "São+José %2B"])(
+    "%j crosses an address whole, where a bare '+' reads as a space",
+    (value) => {
+      const address = normalizeAddress(
+        endereco("linha", [
+          ["title", value],
+          ["nome", escapePlus(value)],
+        ]),
+      );
+      expect(querystring(address, 0)).toBe(value.replace(/\+/g, " "));
+      expect(unescapePlus(querystring(address, 1) ?? "")).toBe(value);
+    },
+  );
 });

@@ -216,6 +216,12 @@ describe("records are kept as stored", () => {
     expect(kv.getItem("dbf_favoritos")).toBe('[{"id":1,"title":"Casa","services":"T1 - A"}]');
   });
 
+  it("a label saved afresh under its id keeps the fields this app does not know", () => {
+    const kv = new MemoryStore({ dic_ponto: '[{"id":7,"title":"Casa","cor":"azul"}]' });
+    new DicClass(kv).save({ id: 7, title: "Casa da avó" });
+    expect(kv.getItem("dic_ponto")).toBe('[{"id":7,"title":"Casa da avó","cor":"azul"}]');
+  });
+
   it("a deleted favourite takes nothing of the others with it", () => {
     const kv = new MemoryStore({ dbf_favoritos: text });
     new FavoritosClass(kv).delete(1);

@@ -154,7 +154,12 @@ export interface TraceRecord {
   data: ServiceStop[];
 }
 
-/** A favourite (`dbf_favoritos`). Migrated favourites hold the legacy table's text in the mixed fields. */
+/**
+ * A favourite (`dbf_favoritos`). Migrated favourites hold the legacy table's text in the mixed fields.
+ * A favourite is read as stored: a field of another type is read here as the screens use it (a
+ * `stopid` stored as a number as its digits, see `readStopid`), and is written back as it was stored
+ * unless the caller changes it; fields this app does not know are kept.
+ */
 export interface FavoriteRecord {
   id: number;
   pontoid: number | string;
@@ -319,7 +324,7 @@ abstract class Store<T extends { id: RecordId }> {
         skipped = true;
         continue;
       }
-      if (this.stored && rec !== item) this.stored.set(rec, { raw: item as Record<string, unknown>, read: { ...rec } });
+      this.stored?.set(rec, { raw: item as Record<string, unknown>, read: { ...rec } });
       records.push(rec);
     }
     putInIdOrder(records); // in memory only; the next write stores the order
@@ -383,8 +388,8 @@ abstract class Store<T extends { id: RecordId }> {
     const now = rec as unknown as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(form.raw)) {
-      if (!(k in now)) continue; // taken out by the caller
-      out[k] = k !== "id" && Object.is(now[k], form.read[k]) ? form.raw[k] : now[k];
+      // A field the caller's record does not carry (one this app does not know) is kept as stored.
+      out[k] = !(k in now) || (k !== "id" && Object.is(now[k], form.read[k])) ? form.raw[k] : now[k];
     }
     for (const k of Object.keys(now)) {
       // A field that reading filled in is written only once the caller gives it a value of its own.

@@ -2,6 +2,7 @@
 // countdown messages, the destination chosen when the trace arrives, and the next stop of a position.
 
 import { distancia } from "../common/mygps";
+import { readId } from "../transit/wire";
 
 /** The screen's state: -1 loading, 0 waiting at the boarding stop, 1 on board. */
 export type Estado = -1 | 0 | 1;
@@ -61,10 +62,9 @@ export function textoOnibus(placa: string, prefixo: string): string {
   return prefixo === "" ? `Placa: ${placa}` : `Prefixo: ${prefixo}`;
 }
 
-/** An id handed over in an address: the number its digits spell, or null when it is not one. */
+/** An id handed over in an address: the number its digits spell (the app's one id rule, `readId`), or null. */
 export function idDoEndereco(valor: string | undefined): number | null {
-  if (valor === undefined || !/^\d+$/.test(valor)) return null;
-  return Number(valor);
+  return valor === undefined ? null : readId(valor);
 }
 
 /**

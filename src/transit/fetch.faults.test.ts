@@ -2,7 +2,7 @@
 // failed request (no callback, nothing written), and a record that cannot be read is left out.
 
 import { describe, expect, it } from "vitest";
-import { DicServicesClass } from "../data/busca_class";
+import { DicServicesClass, PontosClass, type StopRecord } from "../data/busca_class";
 import { guardedStore } from "../data/safekv";
 import { transitContext } from "../host/testing";
 import type { TransitContext } from "../host/types";
@@ -69,20 +69,29 @@ describe.each(OPS)("%s", (name, op) => {
 });
 
 describe("replies with some records that cannot be read", () => {
-  it("getpontosbuz caches and lists only the stops it can read", () => {
+  it("getpontosbuz caches and lists every stop with an id and a position, a bearing or not", () => {
     const { t, ctx } = setup();
-    const got: number[][] = [];
-    getpontosbuz(ctx, -30, -51, (s) => got.push(s.map((x) => x.id)));
+    const got: StopRecord[][] = [];
+    getpontosbuz(ctx, -30, -51, (s) => got.push(s));
     t.http
       .take("viewport")
       .json([
         { id: 1, mnemonic: "sem posição", bearing: 0, status: 0 },
         { id: 2, mnemonic: "A", location: { lat: -30, lng: -51 }, bearing: 0, status: 0 },
         { id: 3, mnemonic: "B", location: null, bearing: 0, status: 0 },
+        { id: 4, mnemonic: 12, location: { lat: -30.001, lng: -51 } },
         null,
       ]);
-    expect(got).toEqual([[2]]);
-    expect(JSON.parse(t.kv.getItem("dbf_pontos") ?? "").map((s: { id: number }) => s.id)).toEqual([2]);
+    expect(got.map((l) => l.map((s) => [s.id, s.address, s.bearing]))).toEqual([
+      [
+        [2, "A", 0],
+        [4, "12", Number.NaN],
+      ],
+    ]);
+    // a later visit reads the stop without a bearing back from the cache
+    const near: number[] = [];
+    new PontosClass(t.kv).getall(-30, -51, (s) => near.push(...s.map((x) => x.id)));
+    expect(near).toEqual([2, 4]);
   });
 
   it("gettracebus caches the reply exactly as received and hands on every stop with an id and a position", () => {
