@@ -7,6 +7,7 @@ import { endereco, querystring } from "../common/spajax";
 import { filterText } from "../data/selecionados";
 import { createTestApp, stubScreen } from "../host/testing";
 import { type Linha, type LinhaScreen, linha } from "./linha";
+import { type MonitorScreen, monitor } from "./monitor";
 import { type Servicos, servicos } from "./servicos";
 import { type MonitorPonto, view } from "./view";
 
@@ -27,7 +28,7 @@ function app(store: Record<string, string> = {}) {
       view,
       servicos,
       linha,
-      monitor: stubScreen("monitor"),
+      monitor,
       favoritos: stubScreen("favoritos"),
       index: stubScreen("index"),
     },
@@ -116,6 +117,20 @@ describe("line names that hold a '+'", () => {
     const details: Linha = (a.screen as LinhaScreen).c;
     expect(details.titulo).toBe(PLUS);
     expect(details.marcado.value).toBe(true);
+  });
+
+  it("the vehicle monitor names a line titled in the dictionary whole", () => {
+    const a = app({ dic_services: JSON.stringify([{ id: 10, title: PLUS }]) });
+    a.open(
+      endereco("monitor", [
+        ["serviceid", 10],
+        ["placa", "A"],
+        ["ponto", ""],
+        ["prefixo", "7"],
+        ["title", PLUS],
+      ]),
+    );
+    expect((a.screen as MonitorScreen).c.linhaTitulo.value).toBe(PLUS);
   });
 
   it("a name that only reads like the title is taken as received", () => {
