@@ -125,3 +125,23 @@ export const test = base.extend<Fixtures>({
     await use(app);
   },
 });
+
+/** How a step is taken: a tap, or the keyboard alone. */
+export type Press = (target: Locator) => Promise<void>;
+
+export const tap: Press = (target) => target.click();
+
+/** Moves the focus with Tab (and no pointer) until `target` has it, then presses Enter. */
+export function keyboard(page: Page): Press {
+  return async (target) => {
+    await expect(target).toBeVisible();
+    for (let i = 0; i < 60; i++) {
+      if (await target.evaluate((el) => el === document.activeElement)) {
+        await page.keyboard.press("Enter");
+        return;
+      }
+      await page.keyboard.press("Tab");
+    }
+    throw new Error("the control cannot be reached with Tab");
+  };
+}

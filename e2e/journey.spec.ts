@@ -6,8 +6,8 @@
 // BORGES DE MEDEIROS (5410), where line R10 passes every 15 simulated minutes (45 real seconds): a bus
 // comes within 2 minutes soon after the monitor starts.
 
-import type { Locator, Page } from "@playwright/test";
-import { type App, checkA11y, expect, expectAnnounced, placePhone, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { type App, checkA11y, expect, expectAnnounced, keyboard, type Press, placePhone, tap, test } from "./fixtures";
 
 const STOP = "BORGES DE MEDEIROS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção Sul \\)$`);
@@ -18,26 +18,6 @@ const PREDICTION_ITEM = /^\d+ Minutos\. - R10 - RAPIDA RESTINGA NOVA \/ CAVALHAD
 const NEAR = "Ônibus próximos do ponto: RAPIDA RESTINGA NOVA / CAVALHADA, ";
 const NO_LINES =
   "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
-
-/** How a step is taken: a tap, or the keyboard alone. */
-type Press = (target: Locator) => Promise<void>;
-
-const tap: Press = (target) => target.click();
-
-/** Moves the focus with Tab (and no pointer) until `target` has it, then presses Enter. */
-function keyboard(page: Page): Press {
-  return async (target) => {
-    await expect(target).toBeVisible();
-    for (let i = 0; i < 60; i++) {
-      if (await target.evaluate((el) => el === document.activeElement)) {
-        await page.keyboard.press("Enter");
-        return;
-      }
-      await page.keyboard.press("Tab");
-    }
-    throw new Error("the control cannot be reached with Tab");
-  };
-}
 
 async function journey(page: Page, app: App, press: Press): Promise<void> {
   await app.open({ fast: true });

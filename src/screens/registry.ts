@@ -2,6 +2,7 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { destino } from "./destino";
 import { index } from "./index";
 import { linha } from "./linha";
 import { monitor } from "./monitor";
@@ -16,4 +17,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [servicos.name]: servicos,
   [linha.name]: linha,
   [monitor.name]: monitor,
+  [destino.name]: destino,
 };

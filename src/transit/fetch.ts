@@ -99,16 +99,18 @@ export function getservicesbuz(
 
 /**
  * A line's stops in order: from the trace cache at once (before returning) when it holds the line,
- * else from the service, caching the trace and every stop of it.
+ * else from the service, caching the trace and every stop of it. A caller asking for many lines at once
+ * hands in one trace store (`shared`) for all of them.
  */
 export function gettracebus(
   ctx: TransitContext,
   serviceId: number | string,
   okfunc: (stops: ServiceStop[]) => void,
+  shared?: LinhasClass,
 ): void {
   const id = readId(serviceId);
   if (id === null) return;
-  const linhas = new LinhasClass(ctx.kv);
+  const linhas = shared ?? new LinhasClass(ctx.kv);
   const cached = linhas.open(id);
   if (!isEmptyRecord(cached)) {
     okfunc(cached.data);

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, stubScreen } from "../host/testing";
+import { destino } from "./destino";
+
+afterEach(cleanup);
+
+const here = { latitude: -30.03, longitude: -51.23 };
+const stop = (id: number, dLat: number, mnemonic: string) => ({
+  id,
+  mnemonic,
+  location: { lat: here.latitude + dLat, lng: here.longitude },
+  bearing: 0,
+  status: 1,
+});
+const favorito = { id: 1, pontoid: 1624, codid: 0, address: "Rua <b>B</b>", lat: 0, lng: 0, bearing: 0 };
+
+describe("go-to view", () => {
+  it("a labelled native selector; the boarding stops as buttons, each described by its lines; text is never markup", () => {
+    const a = createTestApp(
+      { destino, view: stubScreen("view") },
+      { store: { dbf_favoritos: JSON.stringify([{ ...favorito, status: 1, title: "T", services: "", stopid: "" }]) } },
+    );
+    a.geolocation.fix = { ...here };
+    a.open("destino");
+    const { View } = a.screen;
+    render(<View />);
+
+    const select = screen.getByRole("combobox", { name: "Selecione o endereço na lista de favoritos:" });
+    expect([...(select as HTMLSelectElement).options].map((o) => [o.value, o.text])).toEqual([
+      ["", "Selecione"],
+      ["1624", "Rua <b>B</b>"],
+    ]);
+    act(() => {
+      fireEvent.change(select, { target: { value: "1624" } });
+    });
+    act(() => a.clock.flush());
+    act(() =>
+      a.http.take("/js/prediction/stop/1624").json({
+        services: [{ serviceId: 10, routeCode: "T10", routeMnemonic: "<i>DEZ</i>", vehicles: [] }],
+      }),
+    );
+    act(() => a.http.take("/js/stops/service/10").json([stop(5410, 0.0003, "Rua <b>A</b>"), stop(1624, 0.02, "B")]));
+
+    const entry = screen.getByRole("button", { name: "Ponto de embarque: Rua <b>A</b>, 33 metros." });
+    const lines = document.getElementById(entry.getAttribute("aria-describedby") ?? "");
+    expect(lines?.tagName).toBe("UL");
+    expect(lines?.previousElementSibling).toBe(entry);
+    expect([...(lines?.children ?? [])].map((li) => li.textContent)).toEqual(["T10 - <i>DEZ</i> - "]);
+    expect(document.querySelector("b, i")).toBeNull();
+    fireEvent.click(entry);
+    expect(a.opened.at(-1)).toMatch(/^view\?id=5410&/);
+  });
+});
