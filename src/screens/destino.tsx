@@ -7,6 +7,7 @@
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicClass, DicServicesClass, FavoritosClass, idnum, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { filterText } from "../data/selecionados";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading, LINE_BREAK } from "../host/view";
 import { type BoardingCandidate, type BoardingGroup, gettraceatob } from "../transit/boarding";
@@ -160,7 +161,7 @@ export class Destino {
 
   /**
    * Opens the stop monitor at the boarding stop of group `i`: the title names it and the destination
-   * on a second line; the filter holds the group's lines, each followed by "|".
+   * on a second line; the filter holds the group's lines, each followed by "|" (a "|" inside a name escaped).
    */
   sendto(i: number): void {
     const grupo = this.lst_res[i];
@@ -171,7 +172,7 @@ export class Destino {
     const pontos = new PontosClass(ctx.kv);
     const titles = new DicServicesClass(ctx.kv);
     const title = `${this.nomeEmbarque(pontos, grupo)}${LINE_BREAK}Destino em: ${this.nomeDestino(pontos, destino)}`;
-    const filtro = grupo.lista.map((c) => `${nomeLinha(titles, c)}|`).join("");
+    const filtro = filterText(grupo.lista.map((c) => nomeLinha(titles, c)));
     ctx.open(
       endereco("view", [
         ["id", grupo.id],
