@@ -329,7 +329,8 @@ interface FeedState {
  * timetable on the clock as it is, never replaying daytime at night, since its riders are real.
  */
 export class GtfsRealtime implements RealtimeSource {
-  private readonly simulation: Simulation;
+  /** The timetable, for trips that the real-time data does not cover. */
+  readonly simulation: Simulation;
   private readonly states = new Map<Feed, FeedState>();
   private readonly pollers: Poller[];
   private readonly staleMs: number;
@@ -429,7 +430,7 @@ export class GtfsRealtime implements RealtimeSource {
           at = updates?.times[p] ?? time;
         } else {
           if (active?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) continue;
-          if (!scheduled && !vehicles?.byRun.has(day * runs.count + run)) continue;
+          if (!scheduled && !this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
         }
         if (at < now || at > now + horizonS) continue;
         const key = back * runs.count + run;
@@ -444,7 +445,7 @@ export class GtfsRealtime implements RealtimeSource {
       const run = key - back * runs.count;
       const day = today - back;
       const vehicle =
-        vehicles?.byRun.get(day * runs.count + run)?.vehicle ??
+        this.realBus(vehicles, day * runs.count + run, nowMs)?.vehicle ??
         updates?.find(run, day)?.vehicle ??
         this.simulation.vehicle(feed, run);
       const line = trips.line[runs.trip[run] ?? 0] ?? 0;
@@ -493,7 +494,7 @@ export class GtfsRealtime implements RealtimeSource {
         const run = runs.byLine[i] ?? 0;
         const start = runs.start[run] ?? 0;
         if (start > now + early) break;
-        if (vehicles?.byRun.has(day * runs.count + run)) continue;
+        if (this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
         const t = runs.trip[run] ?? 0;
         const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
         const entry = updates?.find(run, day);
@@ -517,6 +518,12 @@ export class GtfsRealtime implements RealtimeSource {
       }
     }
     return out;
+  }
+
+  /** The real bus on a run (`day * runs + run`), when its position is fresh. */
+  private realBus(vehicles: VehiclePositions | undefined, key: number, nowMs: number): Fix | undefined {
+    const fix = vehicles?.byRun.get(key);
+    return fix && nowMs - fix.atMs <= this.staleMs ? fix : undefined;
   }
 
   /** The time of the oldest data that a source's feeds now hold (epoch ms), or undefined when none. */
@@ -688,8 +695,8 @@ export class GtfsRealtime implements RealtimeSource {
       const stamp = has(position, "timestamp") ? toNumber(position.timestamp) * 1000 : 0;
       const fix: Fix = {
         vehicle,
-        lat: round6(lat),
-        lng: round6(lng),
+        lat: round5(lat),
+        lng: round5(lng),
         atMs: stamp > 0 ? stamp + offsetMs : atMs,
         run,
         day,
@@ -697,7 +704,8 @@ export class GtfsRealtime implements RealtimeSource {
       const list = byLine.get(line) ?? [];
       list.push(fix);
       byLine.set(line, list);
-      if (run >= 0) byRun.set(day * feed.runs.count + run, fix);
+      const key = day * feed.runs.count + run;
+      if (run >= 0 && (byRun.get(key)?.atMs ?? Number.NEGATIVE_INFINITY) < fix.atMs) byRun.set(key, fix);
     }
     return new VehiclePositions(atMs, byLine, byRun);
   }
@@ -906,7 +914,7 @@ class Poller {
   private readonly http: boolean;
   private etag: string | undefined;
   private lastModified: string | undefined;
-  private fileStamp = "";
+  private lastFile: Uint8Array | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: Promise<void> | undefined;
   private stopped = true;
@@ -984,13 +992,13 @@ class Poller {
 
   private readFile(): Uint8Array | undefined {
     try {
-      const stat = statSync(this.plan.location);
-      const stamp = `${stat.mtimeMs}/${stat.size}`;
-      if (stamp === this.fileStamp) return undefined;
-      if (stat.size > MAX_MESSAGE_BYTES) throw new Error(`larger than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB`);
+      if (statSync(this.plan.location).size > MAX_MESSAGE_BYTES) {
+        throw new Error(`larger than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB`);
+      }
       const bytes = readFileSync(this.plan.location);
-      this.fileStamp = stamp;
       this.problems.clear("fetch", "readable again");
+      if (this.lastFile && Buffer.compare(bytes, this.lastFile) === 0) return undefined; // unchanged
+      this.lastFile = bytes;
       return bytes;
     } catch (err) {
       this.problems.raise("fetch", `cannot be read (${messageOf(err)}); tried again every ${this.hooks.intervalS} s`);
@@ -1063,6 +1071,11 @@ async function readCapped(res: Response): Promise<Uint8Array> {
     at += chunk.byteLength;
   }
   return out;
+}
+
+/** Positions come as 32-bit floats, good to about a metre: five decimals, without the float's noise. */
+function round5(value: number): number {
+  return Math.round(value * 1e5) / 1e5;
 }
 
 /** Epoch milliseconds of naive local milliseconds in a time zone. */
