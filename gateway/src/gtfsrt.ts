@@ -584,8 +584,13 @@ export class GtfsRealtime implements RealtimeSource {
   ): TripUpdates {
     const index = indexOf(feed);
     const { trips, patterns } = feed;
-    const pending: { run: number; day: number; trip: number; update: TripUpdateMessage; cancelled: boolean }[] = [];
-    let size = 0;
+    const entries: TripEntry[] = [];
+    const byRun = new Int32Array(feed.runs.count);
+    let times = new Int32Array(Math.max(1024, trips.arr.length));
+    let skipped = new Uint8Array(times.length);
+    let offset = 0;
+    let maxLate = 0;
+    let maxEarly = 0;
     for (const entity of entities) {
       const update = entity.tripUpdate;
       if (!update) continue;
@@ -599,37 +604,34 @@ export class GtfsRealtime implements RealtimeSource {
         unmatched.add("added", update.trip.tripId ?? "");
         continue;
       }
-      const placed = this.placeRun(feed, trip, update.trip, nowMs);
-      const cancelled = relation === 3 || relation === 7; // CANCELED, DELETED
-      pending.push({ ...placed, trip, update, cancelled });
-      if (!cancelled) size += (patterns[trips.pattern[trip] ?? 0] as Pattern).stops.length;
-    }
-    const entries: TripEntry[] = [];
-    const byRun = new Int32Array(feed.runs.count);
-    const times = new Int32Array(size);
-    const skipped = new Uint8Array(size);
-    let offset = 0;
-    let maxLate = 0;
-    let maxEarly = 0;
-    for (const { run, day, trip, update, cancelled } of pending) {
+      const { run, day } = this.placeRun(feed, trip, update.trip, nowMs);
       const chain = (byRun[run] ?? 0) - 1;
       let duplicate = false;
       for (let i = chain; i >= 0; i = (entries[i] as TripEntry).next) {
         if ((entries[i] as TripEntry).day === day) duplicate = true;
       }
       if (duplicate) continue; // the first update of a run counts
-      const entry: TripEntry = {
+      const cancelled = relation === 3 || relation === 7; // CANCELED, DELETED
+      entries.push({
         run,
         day,
         cancelled,
         offset,
         vehicle: vehicleOf(update.vehicle, trips.wheelchair[trip] ?? -1),
         next: chain,
-      };
-      entries.push(entry);
+      });
       byRun[run] = entries.length;
       if (cancelled) continue;
-      const n = predict(feed, index, trip, run, day, update, offsetMs, times, skipped, offset, unmatched);
+      const n = (patterns[trips.pattern[trip] ?? 0] as Pattern).stops.length;
+      if (offset + n > times.length) {
+        const grown = new Int32Array(times.length * 2);
+        grown.set(times);
+        times = grown;
+        const grownSkips = new Uint8Array(grown.length);
+        grownSkips.set(skipped);
+        skipped = grownSkips;
+      }
+      predict(feed, index, trip, run, day, update, offsetMs, times, skipped, offset, unmatched);
       for (let k = 0; k < n; k++) {
         if (skipped[offset + k] === 1) continue;
         const shift = (times[offset + k] ?? 0) - scheduledAt(feed, trip, run, k);
@@ -724,16 +726,8 @@ export class GtfsRealtime implements RealtimeSource {
     const startText = descriptor.startTime ?? "";
     const start = startText === "" ? -1 : parseTime(startText);
     const span = tripSpan(feed, trip);
-    const pick = (day: number) => {
-      if (first === last) return first;
-      const target = start >= 0 ? start : nowS - day * DAY_S - span / 2;
-      let best = first;
-      for (let r = first; r <= last; r++) {
-        const d = Math.abs((feed.runs.start[r] ?? 0) - target);
-        if (d < Math.abs((feed.runs.start[best] ?? 0) - target)) best = r;
-      }
-      return best;
-    };
+    const pick = (day: number) =>
+      first === last ? first : nearestRun(feed, first, last, start >= 0 ? start : nowS - day * DAY_S - span / 2);
     if (given !== undefined) return { run: pick(given), day: given };
     const timeline = this.simulation.timeline(feed);
     const service = feed.trips.service[trip] ?? 0;
@@ -754,6 +748,15 @@ function ownerFinder(feeds: Feed[]): (trip: TripDescriptor | null | undefined) =
     const byTrip = feeds.find((f) => indexOf(f).trips.has(trip.tripId ?? ""));
     return byTrip ?? (trip.routeId ? feeds.find((f) => indexOf(f).routeLines.has(trip.routeId ?? "")) : undefined);
   };
+}
+
+/** The run among `first..last` whose start is nearest to `target` (seconds of the service day). */
+function nearestRun(feed: Feed, first: number, last: number, target: number): number {
+  let best = first;
+  for (let r = first; r <= last; r++) {
+    if (Math.abs((feed.runs.start[r] ?? 0) - target) < Math.abs((feed.runs.start[best] ?? 0) - target)) best = r;
+  }
+  return best;
 }
 
 function tripSpan(feed: Feed, trip: number): number {
@@ -777,6 +780,17 @@ function stopIndexAt(feed: Feed, run: number, time: number, stop: number): numbe
   let k = lowerBound(feed.trips.arr, first, first + stops.length, target) - first;
   while (k < stops.length - 1 && stops[k] !== stop) k++;
   return k;
+}
+
+/** The stop time updates of one trip by the place of their stop in its pattern (reused from trip to trip). */
+const stopUpdates: (StopTimeUpdate | undefined)[] = [];
+
+/** The time (seconds of the service day) that a stop time event gives, or undefined when it gives none. */
+function eventTime(event: StopTimeEvent | null | undefined, scheduled: number, dayBase: number): number | undefined {
+  if (!event) return undefined;
+  if (has(event, "time")) return toNumber(event.time) - dayBase;
+  if (has(event, "delay")) return scheduled + (event.delay ?? 0);
+  return undefined;
 }
 
 /**
@@ -804,7 +818,9 @@ function predict(
   const first = trips.timeStart[trip] ?? 0;
   const shift = (feed.runs.start[run] ?? 0) - (trips.arr[first] ?? 0);
   const dayBase = day * DAY_S - offsetMs / 1000; // epoch seconds at the service day's midnight
-  const at = new Array<StopTimeUpdate | undefined>(n);
+  const at = stopUpdates;
+  at.length = n;
+  at.fill(undefined);
   let lastK = -1;
   for (const stu of update.stopTimeUpdate ?? []) {
     let k = -1;
@@ -822,12 +838,6 @@ function predict(
     at[k] = stu;
     lastK = k;
   }
-  const eventTime = (event: StopTimeEvent | null | undefined, scheduled: number): number | undefined => {
-    if (!event) return undefined;
-    if (has(event, "time")) return toNumber(event.time) - dayBase;
-    if (has(event, "delay")) return scheduled + (event.delay ?? 0);
-    return undefined;
-  };
   // The delay before the first stop given.
   let delay = has(update, "delay") ? (update.delay ?? 0) : 0;
   if (!has(update, "delay")) {
@@ -836,7 +846,9 @@ function predict(
       if (!stu) continue;
       if ((stu.scheduleRelationship ?? 0) === 0) {
         const scheduled = (trips.arr[first + k] ?? 0) + shift;
-        const time = eventTime(stu.arrival, scheduled) ?? eventTime(stu.departure, (trips.dep[first + k] ?? 0) + shift);
+        const time =
+          eventTime(stu.arrival, scheduled, dayBase) ??
+          eventTime(stu.departure, (trips.dep[first + k] ?? 0) + shift, dayBase);
         if (time !== undefined) delay = time - scheduled;
       }
       break;
@@ -856,8 +868,8 @@ function predict(
         time = scheduled; // NO_DATA
         delay = 0;
       } else {
-        const arrives = eventTime(stu.arrival, scheduled);
-        const departs = eventTime(stu.departure, leaves);
+        const arrives = eventTime(stu.arrival, scheduled, dayBase);
+        const departs = eventTime(stu.departure, leaves, dayBase);
         if (arrives !== undefined || departs !== undefined) {
           time = arrives ?? departs ?? time;
           delay = departs !== undefined ? departs - leaves : time - scheduled;
@@ -872,6 +884,7 @@ function predict(
     times[offset + k] = Math.round(time);
     skipped[offset + k] = skip;
   }
+  at.fill(undefined); // let the message go
   return n;
 }
 
