@@ -255,6 +255,7 @@ const UNMATCHED_TEXT: Record<string, string> = {
   added: "updates are for trips added or duplicated outside the timetable, which are not shown",
   implausible: `stop times lie more than ${MAX_DEVIATION_S / 3600} h from the timetable; they get no prediction`,
   position: "vehicles have no valid position; not shown",
+  kind: "entities are of the other kind (trip updates and vehicle positions mixed up?); ignored",
 };
 
 /** Lookups from the feed's own ids, made once per feed. */
@@ -382,15 +383,6 @@ export class GtfsRealtime implements RealtimeSource {
   /** Reads every source once (a fetch or a file read), and resolves when all have been applied. */
   refresh(): Promise<void> {
     return Promise.all(this.pollers.map((p) => p.poll())).then(() => undefined);
-  }
-
-  /** Whether a feed has fresh real-time data of some kind at the clock's time. */
-  live(feed: Feed): boolean {
-    const now = this.clock.localMs(feed.timezone);
-    return (
-      this.fresh(this.states.get(feed)?.tripUpdates, now) !== undefined ||
-      this.fresh(this.states.get(feed)?.vehicles, now) !== undefined
-    );
   }
 
   private fresh<T extends { atMs: number }>(data: T | undefined, nowMs: number): T | undefined {
@@ -541,13 +533,18 @@ export class GtfsRealtime implements RealtimeSource {
 
   /** Applies a decoded message to every feed of its source. */
   private accept(plan: SourcePlan, message: FeedMessage, fetchedMs: number, unmatched: Unmatched): void {
+    // Data is never newer than its arrival: a producer whose clock runs ahead must not keep it fresh for longer.
     const stamp = has(message.header, "timestamp") ? toNumber(message.header.timestamp) * 1000 : 0;
-    const epochMs = stamp > 0 ? stamp : fetchedMs;
+    const epochMs = stamp > 0 ? Math.min(stamp, fetchedMs) : fetchedMs;
     const owner = plan.feeds.length === 1 ? () => plan.feeds[0] : ownerFinder(plan.feeds);
     const groups = new Map<Feed, FeedEntity[]>();
     for (const feed of plan.feeds) groups.set(feed, []);
     for (const entity of message.entity) {
       if (entity.isDeleted) continue;
+      if (plan.kind === "trip-updates" ? !entity.tripUpdate : !entity.vehicle) {
+        if (entity.tripUpdate || entity.vehicle) unmatched.add("kind", entity.id);
+        continue;
+      }
       const feed = owner(plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip);
       if (!feed) {
         const trip = plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip;
