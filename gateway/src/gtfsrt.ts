@@ -992,10 +992,8 @@ class Poller {
       this.problems.clear("fetch", "answering again");
       return bytes;
     } catch (err) {
-      this.problems.raise(
-        "fetch",
-        `cannot be fetched (${messageOf(err)}); tried again every ${this.hooks.intervalS} s`,
-      );
+      const why = messageOf(err).replaceAll(this.plan.location, shown(this.plan.location));
+      this.problems.raise("fetch", `cannot be fetched (${why}); tried again every ${this.hooks.intervalS} s`);
       return undefined;
     }
   }

@@ -10,7 +10,14 @@ import { TransitApi } from "../src/api.js";
 import { Catalog } from "../src/catalog.js";
 import { createClock } from "../src/clock.js";
 import type { Feed, Pattern } from "../src/feed.js";
-import { epochOf, GtfsRealtime, type GtfsRealtimeOptions, planSources, shown } from "../src/gtfsrt.js";
+import {
+  epochOf,
+  GtfsRealtime,
+  type GtfsRealtimeOptions,
+  planSources,
+  readRealtimeSettings,
+  shown,
+} from "../src/gtfsrt.js";
 import { IdRegistry } from "../src/ids.js";
 import { loadFeed } from "../src/load.js";
 import { Simulation } from "../src/realtime.js";
@@ -362,6 +369,24 @@ describe("where the real-time feeds come from", () => {
     [{ vehicles: ["https://a.example/vp", "https://b.example/vp"] }, /twice without a feed name/],
   ])("refuses %j", (flags, error) => {
     expect(() => planSources(feeds, flags)).toThrow(error);
+  });
+
+  it("reads the real-time addresses of feeds.json, files taken from its folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+    writeFileSync(
+      join(dir, "feeds.json"),
+      JSON.stringify({
+        [ZIP]: { city: "Porto Alegre", realtime: { tripUpdates: "rt/tu.pb", vehicles: "https://rt.example/vp" } },
+        "town.zip": { city: "Town", realtime: { vehicles: 7 } },
+      }),
+    );
+    const problems: string[] = [];
+    const settings = readRealtimeSettings(dir, (p) => problems.push(p));
+    expect(plan({}, settings)).toEqual([
+      ["trip-updates", join(dir, "rt", "tu.pb"), [ZIP]],
+      ["vehicles", "https://rt.example/vp", [ZIP]],
+    ]);
+    expect(problems).toEqual([expect.stringContaining('"town.zip": realtime.vehicles must be a URL or a file path')]);
   });
 
   it("shows addresses without their keys", () => {
