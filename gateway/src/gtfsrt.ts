@@ -34,6 +34,45 @@ type StopTimeEvent = transit_realtime.TripUpdate.IStopTimeEvent;
 type TripDescriptor = transit_realtime.ITripDescriptor;
 type VehicleDescriptor = transit_realtime.IVehicleDescriptor;
 
+/** A vehicle's own lift, as newer schemas give it: 2 accessible, 3 not, 0 or 1 unknown. */
+type WithLift = { wheelchairAccessible?: number | null };
+
+/**
+ * The bindings' schema predates the vehicle's own lift (field 4 of VehicleDescriptor, `wheelchair_accessible`)
+ * and would skip it. Until the schema carries it, its VehicleDescriptor is taught to read and write that field,
+ * so that feeds which send it are heard.
+ */
+function withVehicleLift(): void {
+  const Descriptor = rt.VehicleDescriptor;
+  if ("wheelchairAccessible" in Descriptor.prototype) return;
+  type Reader = Exclude<Parameters<typeof Descriptor.decode>[0], Uint8Array>;
+  const baseDecode = Descriptor.decode.bind(Descriptor);
+  const baseEncode = Descriptor.encode.bind(Descriptor);
+  Descriptor.decode = (input, length) => {
+    if (input instanceof Uint8Array) return baseDecode(input, length);
+    const reader: Reader = input;
+    const end = length === undefined ? reader.len : reader.pos + length;
+    const message = new Descriptor();
+    while (reader.pos < end) {
+      const tag = reader.uint32();
+      const field = tag >>> 3;
+      if (field === 1) message.id = reader.string();
+      else if (field === 2) message.label = reader.string();
+      else if (field === 3) message.licensePlate = reader.string();
+      else if (field === 4) (message as WithLift).wheelchairAccessible = reader.int32();
+      else reader.skipType(tag & 7);
+    }
+    return message;
+  };
+  Descriptor.encode = (message, writer) => {
+    const out = baseEncode(message, writer);
+    const lift = (message as WithLift).wheelchairAccessible;
+    if (lift !== undefined && lift !== null) out.uint32(32).int32(lift); // field 4, varint
+    return out;
+  };
+}
+withVehicleLift();
+
 export type RealtimeKind = "trip-updates" | "vehicles";
 
 /** One real-time feed to read, and the static feeds whose trips it speaks of. */
@@ -311,8 +350,8 @@ function vehicleOf(descriptor: VehicleDescriptor | null | undefined, tripAccess:
   const label = (descriptor.label ?? "").trim();
   const id = (descriptor.id ?? "").trim();
   if (plate === "" && label === "" && id === "") return undefined;
-  // Newer schemas carry the vehicle's own lift (2 accessible, 3 not); it outranks the trip's.
-  const own = (descriptor as { wheelchairAccessible?: number }).wheelchairAccessible;
+  // The vehicle's own lift, where the feed gives it, outranks the trip's.
+  const own = (descriptor as WithLift).wheelchairAccessible;
   const access = own === 2 ? 1 : own === 3 ? 0 : tripAccess;
   return { plate: plate || id || label, prefix: label, wheelchair: access === 1 ? 1 : 0 };
 }

@@ -245,6 +245,18 @@ describe("bus positions from vehicle positions", () => {
     expect(w.due(0, "IYK3B21")).toBe(scheduledS(0));
   });
 
+  it.each([
+    ["the trip's", undefined, feed.trips.wheelchair[target.trip] === 1 ? 1 : 0],
+    ["the vehicle's own, with a lift", 2, 1],
+    ["the vehicle's own, without one", 3, 0],
+    ["the trip's, when the vehicle does not know", 1, feed.trips.wheelchair[target.trip] === 1 ? 1 : 0],
+  ])("tells the lift from %s", async (_name, lift, expected) => {
+    const w = world();
+    const vehicle = { licensePlate: "IYK3B21", wheelchairAccessible: lift } as transit_realtime.IVehicleDescriptor;
+    await w.publish("vehicles", [position("a", -30.03, -51.21, { trip: { tripId }, vehicle })]);
+    expect(w.api.vehiclesOfLine(lineId).find((v) => v.plate === "IYK3B21")?.wheelchair).toBe(expected);
+  });
+
   it("falls back to the timetable once the feed is older than the stale age, and says so once", async () => {
     const w = world();
     await w.publish("vehicles", [
