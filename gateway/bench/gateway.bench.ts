@@ -135,12 +135,19 @@ async function main(): Promise<void> {
   const running = runningTrips(feed, CLOCK);
   const runningFile = join(outDir, "trip-updates-running.pb");
   writeFileSync(runningFile, tripUpdates(feed, running, 3, stamp));
+  const vehiclesFile = join(outDir, "vehicle-positions-running.pb");
+  writeFileSync(vehiclesFile, vehiclePositions(feed, running, stamp));
   const live = new GtfsRealtime(feeds, clock, 1, {
-    sources: [{ kind: "trip-updates", location: runningFile, feeds }],
+    sources: [
+      { kind: "trip-updates", location: runningFile, feeds },
+      { kind: "vehicles", location: vehiclesFile, feeds },
+    ],
     log: (line) => console.log(`  ${line}`),
   });
   await live.refresh();
-  console.log(`in the handler, with trip updates (3 stop times each) for the ${running.length} trips on their way:`);
+  console.log(
+    `in the handler, with trip updates (3 stop times each) and vehicle positions for the ${running.length} trips on their way:`,
+  );
   measure(new TransitApi(catalog, live));
 
   // Applying a message about every trip of the day: read, decoded and turned into predictions.
@@ -244,6 +251,25 @@ function tripUpdates(feed: Feed, trips: number[], stops: number, stamp: number):
       arrival: { delay: Math.round(-60 + random() * 660) },
     }));
     return { id: `e${t}`, tripUpdate: { trip: { tripId: feed.trips.gtfsId[t] ?? "" }, stopTimeUpdate } };
+  });
+  return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
+}
+
+/** A vehicle-positions message: one bus on each trip, somewhere along its line. */
+function vehiclePositions(feed: Feed, trips: number[], stamp: number): Uint8Array {
+  const random = seeded(11);
+  const entity: transit_realtime.IFeedEntity[] = trips.map((t) => {
+    const path = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).path;
+    const i = Math.floor(random() * path.lat.length);
+    return {
+      id: `v${t}`,
+      vehicle: {
+        trip: { tripId: feed.trips.gtfsId[t] ?? "" },
+        vehicle: { id: `v${t}`, label: String(10_000 + t), licensePlate: `BUS${t}` },
+        position: { latitude: path.lat[i] ?? 0, longitude: path.lng[i] ?? 0 },
+        timestamp: stamp,
+      },
+    };
   });
   return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
 }

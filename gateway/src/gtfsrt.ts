@@ -668,12 +668,8 @@ export class GtfsRealtime implements RealtimeSource {
         skipped = grownSkips;
       }
       predict(feed, index, trip, run, day, update, offsetMs, times, skipped, offset, unmatched);
-      for (let k = 0; k < n; k++) {
-        if (skipped[offset + k] === 1) continue;
-        const shift = (times[offset + k] ?? 0) - scheduledAt(feed, trip, run, k);
-        if (shift > maxLate) maxLate = shift;
-        if (-shift > maxEarly) maxEarly = -shift;
-      }
+      if (deviation.late > maxLate) maxLate = deviation.late;
+      if (deviation.early > maxEarly) maxEarly = deviation.early;
       offset += n;
     }
     return new TripUpdates(atMs, entries, byRun, times, skipped, maxLate, maxEarly);
@@ -762,18 +758,17 @@ export class GtfsRealtime implements RealtimeSource {
     const startText = descriptor.startTime ?? "";
     const start = startText === "" ? -1 : parseTime(startText);
     const span = tripSpan(feed, trip);
-    const pick = (day: number) =>
-      first === last ? first : nearestRun(feed, first, last, start >= 0 ? start : nowS - day * DAY_S - span / 2);
-    if (given !== undefined) return { run: pick(given), day: given };
+    if (given !== undefined)
+      return { run: nearestRun(feed, first, last, start, nowS - given * DAY_S - span / 2), day: given };
     const timeline = this.simulation.timeline(feed);
     const service = feed.trips.service[trip] ?? 0;
     const yesterday = today - 1;
     if (timeline.active(yesterday)?.[service] === 1) {
-      const run = pick(yesterday);
+      const run = nearestRun(feed, first, last, start, nowS - yesterday * DAY_S - span / 2);
       const end = (feed.runs.start[run] ?? 0) + span;
       if (nowS - yesterday * DAY_S <= end + 3600) return { run, day: yesterday };
     }
-    return { run: pick(today), day: today };
+    return { run: nearestRun(feed, first, last, start, nowS - today * DAY_S - span / 2), day: today };
   }
 }
 
@@ -786,8 +781,13 @@ function ownerFinder(feeds: Feed[]): (trip: TripDescriptor | null | undefined) =
   };
 }
 
-/** The run among `first..last` whose start is nearest to `target` (seconds of the service day). */
-function nearestRun(feed: Feed, first: number, last: number, target: number): number {
+/**
+ * The run among `first..last` whose start is nearest to the given start time, or when none is given (-1) to
+ * `fallback` (seconds of the service day).
+ */
+function nearestRun(feed: Feed, first: number, last: number, start: number, fallback: number): number {
+  if (first === last) return first;
+  const target = start >= 0 ? start : fallback;
   let best = first;
   for (let r = first; r <= last; r++) {
     if (Math.abs((feed.runs.start[r] ?? 0) - target) < Math.abs((feed.runs.start[best] ?? 0) - target)) best = r;
@@ -801,12 +801,6 @@ function tripSpan(feed: Feed, trip: number): number {
   return (feed.trips.arr[first + n - 1] ?? 0) - (feed.trips.arr[first] ?? 0);
 }
 
-/** The timetable's arrival of a run at the k-th stop of its pattern, in seconds of its service day. */
-function scheduledAt(feed: Feed, trip: number, run: number, k: number): number {
-  const first = feed.trips.timeStart[trip] ?? 0;
-  return (feed.trips.arr[first + k] ?? 0) + (feed.runs.start[run] ?? 0) - (feed.trips.arr[first] ?? 0);
-}
-
 /** Which stop of its pattern a run's passage at `stop` at the timetable's `time` is. */
 function stopIndexAt(feed: Feed, run: number, time: number, stop: number): number {
   const t = feed.runs.trip[run] ?? 0;
@@ -817,6 +811,9 @@ function stopIndexAt(feed: Feed, run: number, time: number, stop: number): numbe
   while (k < stops.length - 1 && stops[k] !== stop) k++;
   return k;
 }
+
+/** How far the last trip that `predict` filled runs behind (late) and ahead of (early) the timetable, in seconds. */
+const deviation = { late: 0, early: 0 };
 
 /** The stop time updates of one trip by the place of their stop in its pattern (reused from trip to trip). */
 const stopUpdates: (StopTimeUpdate | undefined)[] = [];
@@ -830,7 +827,7 @@ function eventTime(event: StopTimeEvent | null | undefined, scheduled: number, d
 }
 
 /**
- * Fills the predicted arrivals of a run from its trip update: a stop's own time or delay where the update
+ * Fills the predicted arrivals of a run from its trip update (and `deviation`): a stop's own time or delay where the update
  * gives one, else the delay of the nearest stop before it (before the first, the trip's delay or that of the
  * first stop given). A skipped stop gets no prediction and passes the delay on; a stop without data falls
  * back to the timetable, and so do the stops after it until the next one given. Returns the pattern's length.
@@ -890,6 +887,8 @@ function predict(
       break;
     }
   }
+  let late = 0;
+  let early = 0;
   for (let k = 0; k < n; k++) {
     const scheduled = (trips.arr[first + k] ?? 0) + shift;
     const leaves = (trips.dep[first + k] ?? 0) + shift;
@@ -919,7 +918,13 @@ function predict(
     }
     times[offset + k] = Math.round(time);
     skipped[offset + k] = skip;
+    if (skip === 0) {
+      if (time - scheduled > late) late = time - scheduled;
+      if (scheduled - time > early) early = scheduled - time;
+    }
   }
+  deviation.late = Math.ceil(late);
+  deviation.early = Math.ceil(early);
   at.fill(undefined); // let the message go
   return n;
 }
