@@ -1,16 +1,23 @@
 /**
  * The gateway on a city-size feed: load time, memory, and the latency of the three requests that the app
  * repeats most (stops in a rectangle, predictions at a stop, vehicles of a line), each measured in the
- * request handler and as an HTTP round trip over localhost. Every loop is bounded.
+ * request handler and as an HTTP round trip over localhost; then the same requests with GTFS-Realtime trip
+ * updates for every running trip, and the time to apply a trip-updates message of every trip of the day.
+ * Every loop is bounded.
  *
  *   npm run bench:gateway            (writes the synthetic feed first when it is missing)
  */
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { dirname, join } from "node:path";
+import type { transit_realtime } from "gtfs-realtime-bindings";
+import bindings from "gtfs-realtime-bindings";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
 import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/catalog.js";
-import { createClock } from "../src/clock.js";
+import { createClock, parseLocalIso } from "../src/clock.js";
+import type { Feed, Pattern } from "../src/feed.js";
+import { epochOf, GtfsRealtime } from "../src/gtfsrt.js";
 import { Simulation } from "../src/realtime.js";
 import { startGateway } from "../src/server.js";
 
@@ -83,10 +90,10 @@ async function main(): Promise<void> {
     return { north: lat + 0.005, east: lng + 0.005, south: lat - 0.005, west: lng - 0.005 };
   };
 
-  const cases: { name: string; call: () => unknown[]; path: () => string }[] = [
+  const cases: { name: string; call: (on: TransitApi) => unknown[]; path: () => string }[] = [
     {
       name: "stops in a rectangle",
-      call: () => api.stopsInRect(rectPath(pickStop())),
+      call: (on) => on.stopsInRect(rectPath(pickStop())),
       path: () => {
         const r = rectPath(pickStop());
         return `/transit/js/stops/viewport?nelat=${r.north}&nelng=${r.east}&swlat=${r.south}&swlng=${r.west}`;
@@ -94,29 +101,81 @@ async function main(): Promise<void> {
     },
     {
       name: "predictions at a stop",
-      call: () => api.predictions(feed.stops.id[pickStop()] ?? 0).services.flatMap((s) => s.vehicles),
+      call: (on) => on.predictions(feed.stops.id[pickStop()] ?? 0).services.flatMap((s) => s.vehicles),
       path: () => `/transit/js/prediction/stop/${feed.stops.id[pickStop()]}`,
     },
     {
       name: "vehicles of a line",
-      call: () => api.vehiclesOfLine(feed.lines[pickLine()]?.id ?? 0),
+      call: (on) => on.vehiclesOfLine(feed.lines[pickLine()]?.id ?? 0),
       path: () => `/transit/js/vehicles/service/${feed.lines[pickLine()]?.id}`,
     },
   ];
 
-  console.log(`in the handler (${ROUNDS} calls each, clock ${CLOCK}):`);
-  for (const c of cases) {
-    for (let i = 0; i < 500; i++) c.call(); // warm up
-    const samples: number[] = [];
-    const sizes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t0 = performance.now();
-      const reply = c.call();
-      JSON.stringify(reply);
-      samples.push(performance.now() - t0);
-      sizes.push(reply.length);
+  const measure = (on: TransitApi) => {
+    for (const c of cases) {
+      for (let i = 0; i < 500; i++) c.call(on); // warm up
+      const samples: number[] = [];
+      const sizes: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const t0 = performance.now();
+        const reply = c.call(on);
+        JSON.stringify(reply);
+        samples.push(performance.now() - t0);
+        sizes.push(reply.length);
+      }
+      show(c.name, samples, sizes);
     }
-    show(c.name, samples, sizes);
+  };
+  console.log(`in the handler (${ROUNDS} calls each, clock ${CLOCK}):`);
+  measure(api);
+
+  // Real time: trip updates for every trip on its way at the clock's time.
+  const outDir = dirname(DEFAULT_SYNTH_PATH);
+  const stamp = epochOf(parseLocalIso(CLOCK) ?? 0, feed.timezone) / 1000;
+  const running = runningTrips(feed, CLOCK);
+  const runningFile = join(outDir, "trip-updates-running.pb");
+  writeFileSync(runningFile, tripUpdates(feed, running, 3, stamp));
+  const vehiclesFile = join(outDir, "vehicle-positions-running.pb");
+  writeFileSync(vehiclesFile, vehiclePositions(feed, running, stamp));
+  const live = new GtfsRealtime(feeds, clock, 1, {
+    sources: [
+      { kind: "trip-updates", location: runningFile, feeds },
+      { kind: "vehicles", location: vehiclesFile, feeds },
+    ],
+    log: (line) => console.log(`  ${line}`),
+  });
+  await live.refresh();
+  console.log(
+    `in the handler, with trip updates (3 stop times each) and vehicle positions for the ${running.length} trips on their way:`,
+  );
+  measure(new TransitApi(catalog, live));
+
+  // Applying a message about every trip of the day: read, decoded and turned into predictions.
+  const everyTrip = Array.from({ length: feed.trips.count }, (_, t) => t);
+  for (const stops of [3, 40]) {
+    const file = join(outDir, `trip-updates-all-${stops}.pb`);
+    const bytes = tripUpdates(feed, everyTrip, stops, stamp);
+    writeFileSync(file, bytes);
+    const decode: number[] = [];
+    const total: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const t0 = performance.now();
+      rt.FeedMessage.decode(bytes);
+      decode.push(performance.now() - t0);
+      const fresh = new GtfsRealtime(feeds, clock, 1, {
+        sources: [{ kind: "trip-updates", location: file, feeds }],
+        log: (line) => console.log(`  ${line}`),
+      });
+      const t1 = performance.now();
+      await fresh.refresh();
+      total.push(performance.now() - t1);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const apply = total.map((t, i) => t - (decode[i] ?? 0));
+    console.log(
+      `applying trip updates for all ${feed.trips.count} trips, ${stops} stop times each (${mb(bytes.length)}): ` +
+        `${median(total).toFixed(0)} ms in all, of which decoding ${median(decode).toFixed(0)} ms and matching ${median(apply).toFixed(0)} ms (median of 5)`,
+    );
   }
 
   const gateway = await startGateway({
@@ -160,6 +219,59 @@ async function main(): Promise<void> {
   await gateway.close();
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(`peak RSS of the whole run (two copies of the feed loaded): ${mb(peak)}`);
+}
+
+const { transit_realtime: rt } = bindings;
+
+/** Trips with a run on its way at a local time of the feed's timetable. */
+function runningTrips(feed: Feed, at: string): number[] {
+  const localS = (parseLocalIso(at) ?? 0) / 1000;
+  const day = Math.floor(localS / 86_400);
+  const now = localS - day * 86_400;
+  const active = new Simulation([feed], createClock({ start: at }), 1).timeline(feed).active(day);
+  const out: number[] = [];
+  for (let t = 0; t < feed.trips.count; t++) {
+    const first = feed.trips.timeStart[t] ?? 0;
+    const n = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).stops.length;
+    if (active?.[feed.trips.service[t] ?? 0] !== 1) continue;
+    if ((feed.trips.arr[first] ?? 0) <= now && (feed.trips.arr[first + n - 1] ?? 0) >= now) out.push(t);
+  }
+  return out;
+}
+
+/** A trip-updates message: for each trip, delays from -1 to +10 minutes at `stops` stops from its middle on. */
+function tripUpdates(feed: Feed, trips: number[], stops: number, stamp: number): Uint8Array {
+  const random = seeded(7);
+  const entity: transit_realtime.IFeedEntity[] = trips.map((t) => {
+    const first = feed.trips.timeStart[t] ?? 0;
+    const n = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).stops.length;
+    const from = stops >= n ? 0 : Math.floor(n / 2);
+    const stopTimeUpdate = Array.from({ length: Math.min(stops, n - from) }, (_, i) => ({
+      stopSequence: feed.trips.seq[first + from + i] ?? 0,
+      arrival: { delay: Math.round(-60 + random() * 660) },
+    }));
+    return { id: `e${t}`, tripUpdate: { trip: { tripId: feed.trips.gtfsId[t] ?? "" }, stopTimeUpdate } };
+  });
+  return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
+}
+
+/** A vehicle-positions message: one bus on each trip, somewhere along its line. */
+function vehiclePositions(feed: Feed, trips: number[], stamp: number): Uint8Array {
+  const random = seeded(11);
+  const entity: transit_realtime.IFeedEntity[] = trips.map((t) => {
+    const path = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).path;
+    const i = Math.floor(random() * path.lat.length);
+    return {
+      id: `v${t}`,
+      vehicle: {
+        trip: { tripId: feed.trips.gtfsId[t] ?? "" },
+        vehicle: { id: `v${t}`, label: String(10_000 + t), licensePlate: `BUS${t}` },
+        position: { latitude: path.lat[i] ?? 0, longitude: path.lng[i] ?? 0 },
+        timestamp: stamp,
+      },
+    };
+  });
+  return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
 }
 
 main().catch((err: unknown) => {

@@ -53,6 +53,8 @@ export interface TripTable {
   timeStart: Int32Array;
   arr: Int32Array;
   dep: Int32Array;
+  /** The feed's stop_sequence of each stop time, beside `arr`/`dep`. */
+  seq: Int32Array;
 }
 
 /**
@@ -94,6 +96,8 @@ export interface Feed {
   stops: {
     count: number;
     id: Float64Array;
+    /** The feed's own stop_id of each stop. */
+    gtfsId: string[];
     lat: Float64Array;
     lng: Float64Array;
     name: string[];

@@ -498,6 +498,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     timeStart: new Int32Array(tripCount),
     arr: new Int32Array(timeCount),
     dep: new Int32Array(timeCount),
+    seq: new Int32Array(timeCount),
   };
   const tripLocal = new Map<number, number>();
   let at = 0;
@@ -517,6 +518,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       const r = g.rows[k] ?? 0;
       trips.arr[at + k] = arrOf[r] ?? NO_TIME;
       trips.dep[at + k] = depOf[r] ?? NO_TIME;
+      trips.seq[at + k] = seqOf[r] ?? 0;
     }
     let lastKnown = 0;
     for (let k = 1; k < n; k++) {
@@ -616,6 +618,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     stops: {
       count: stopCount,
       id: stopIds,
+      gtfsId: stopGtfsId,
       lat: Float64Array.from(stopLat),
       lng: Float64Array.from(stopLng),
       name: stopName,

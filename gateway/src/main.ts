@@ -1,5 +1,14 @@
 import { parseArgs } from "node:util";
 import { parseLocalIso } from "./clock.js";
+import {
+  DEFAULT_INTERVAL_S,
+  DEFAULT_STALE_S,
+  GtfsRealtime,
+  planSources,
+  readRealtimeSettings,
+  type SourcePlan,
+  shown,
+} from "./gtfsrt.js";
 import { Simulation } from "./realtime.js";
 import { DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
 
@@ -11,7 +20,16 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --static DIR      the app's build, served at / (default: dist in the project folder)
   --clock ISO       simulation start, local time in each feed's zone (e.g. 2026-12-22T10:00:00)
   --speed X         simulated seconds per real second (default 1)
-  --seed N          seed of the simulated vehicles (default 1)`;
+  --seed N          seed of the simulated vehicles (default 1)
+  --realtime-trip-updates [FEED.zip=]URL|FILE
+                    GTFS-Realtime trip updates, for one feed or for every feed that feeds.json
+                    gives none (repeatable, one per feed)
+  --realtime-vehicles [FEED.zip=]URL|FILE
+                    GTFS-Realtime vehicle positions, likewise
+  --realtime-interval S  seconds between real-time polls (default ${DEFAULT_INTERVAL_S})
+  --realtime-stale S     real-time data older than this is not used (default ${DEFAULT_STALE_S})
+  --scheduled-only show|hide
+                    whether trips without real-time data are shown while it is fresh (default show)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -39,18 +57,43 @@ function main(): void {
   if (values.clock !== undefined && parseLocalIso(values.clock) === undefined) {
     fail(`--clock must be a local date and time such as 2026-12-22T10:00:00, got "${values.clock}"`);
   }
+  const interval = positiveSeconds(values["realtime-interval"], DEFAULT_INTERVAL_S, "--realtime-interval");
+  const stale = positiveSeconds(values["realtime-stale"], DEFAULT_STALE_S, "--realtime-stale");
+  const scheduledOnly = values["scheduled-only"] ?? "show";
+  if (scheduledOnly !== "show" && scheduledOnly !== "hide") {
+    fail(`--scheduled-only must be show or hide, got "${scheduledOnly}"`);
+  }
+  const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
+  let plans: SourcePlan[] = [];
   const started = performance.now();
   startGateway({
     port,
     ...(values.host === undefined ? {} : { host: values.host }),
-    feedsDir: values["feeds-dir"] ?? DEFAULT_FEEDS_DIR,
+    feedsDir,
     feeds: values.feed ?? [],
     staticDir: values.static ?? DEFAULT_STATIC_DIR,
     clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
     seed: Number(seedText),
     realtime: (feeds, clock, seed) => {
-      simulation = new Simulation(feeds, clock, seed);
-      return simulation;
+      const settings = readRealtimeSettings(feedsDir, (reason) => console.log(reason));
+      plans = planSources(
+        feeds,
+        { "trip-updates": values["realtime-trip-updates"] ?? [], vehicles: values["realtime-vehicles"] ?? [] },
+        settings,
+      );
+      if (plans.length === 0) {
+        simulation = new Simulation(feeds, clock, seed);
+        return simulation;
+      }
+      live = new GtfsRealtime(feeds, clock, seed, {
+        sources: plans,
+        intervalS: interval,
+        staleS: stale,
+        showScheduled: scheduledOnly === "show",
+      });
+      simulation = live.simulation;
+      live.start();
+      return live;
     },
   }).then(
     (gateway) => {
@@ -64,12 +107,18 @@ function main(): void {
           `  ${feed.city} (${feed.key}): ${feed.stops.count} stops, ${feed.lines.length} lines, ${feed.trips.count} trips${at}`,
         );
       }
+      for (const plan of plans) {
+        const cities = plan.feeds.map((f) => f.city).join(", ");
+        const what = plan.kind === "trip-updates" ? "trip updates" : "vehicle positions";
+        console.log(`  real-time ${what} for ${cities}: ${shown(plan.location)}, every ${interval} s`);
+      }
       for (const { key, reason } of gateway.failed) console.log(`  not loaded: ${key}: ${reason}`);
       if (gateway.feeds.length === 0) console.log("  no feed loaded: the transit requests answer empty lists");
       let closing = false;
       const stop = () => {
         if (closing) return;
         closing = true;
+        live?.stop();
         gateway.close().then(() => process.exit(0));
       };
       process.on("SIGINT", stop);
@@ -83,6 +132,16 @@ function main(): void {
 }
 
 let simulation: Simulation | undefined;
+let live: GtfsRealtime | undefined;
+
+function positiveSeconds(text: string | undefined, fallback: number, flag: string): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < 1 || value > 86_400) {
+    fail(`${flag} must be a number of seconds from 1 to 86400, got "${text}"`);
+  }
+  return value;
+}
 
 function parse() {
   return parseArgs({
@@ -95,6 +154,11 @@ function parse() {
       clock: { type: "string" },
       speed: { type: "string" },
       seed: { type: "string" },
+      "realtime-trip-updates": { type: "string", multiple: true },
+      "realtime-vehicles": { type: "string", multiple: true },
+      "realtime-interval": { type: "string" },
+      "realtime-stale": { type: "string" },
+      "scheduled-only": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

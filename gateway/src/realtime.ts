@@ -270,7 +270,7 @@ export class Simulation implements RealtimeSource {
   }
 
   /** The vehicle that drives a run: plate, fleet number and lift are fixed by the seed. */
-  private vehicle(feed: Feed, run: number): Vehicle {
+  vehicle(feed: Feed, run: number): Vehicle {
     const n = (this.vehicleBase.get(feed) ?? 0) + run;
     const h = mix(this.seed, n);
     const trip = feed.runs.trip[run] ?? 0;
@@ -284,7 +284,7 @@ export class Simulation implements RealtimeSource {
 }
 
 /** Metres along the pattern of a run `elapsed` seconds after it left its first stop; undefined past its end. */
-function distanceAt(
+export function distanceAt(
   arr: Int32Array,
   dep: Int32Array,
   first: number,
@@ -312,7 +312,7 @@ function distanceAt(
   return d0 + f * ((along[lo + 1] ?? d0) - d0);
 }
 
-function lowerBound(values: Int32Array, from: number, to: number, target: number): number {
+export function lowerBound(values: Int32Array, from: number, to: number, target: number): number {
   let lo = from;
   let hi = to;
   while (lo < hi) {
@@ -323,7 +323,7 @@ function lowerBound(values: Int32Array, from: number, to: number, target: number
   return lo;
 }
 
-function round6(value: number): number {
+export function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
 
