@@ -5,6 +5,7 @@ import type { ScreenModule } from "../host/types";
 import { index } from "./index";
 import { linha } from "./linha";
 import { monitor } from "./monitor";
+import { monitor_linha } from "./monitor_linha";
 import { pontos } from "./pontos";
 import { servicos } from "./servicos";
 import { view } from "./view";
@@ -16,4 +17,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [servicos.name]: servicos,
   [linha.name]: linha,
   [monitor.name]: monitor,
+  [monitor_linha.name]: monitor_linha,
 };
