@@ -2,6 +2,7 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { conf } from "./conf";
 import { index } from "./index";
 import { linha } from "./linha";
 import { monitor } from "./monitor";
@@ -18,4 +19,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [linha.name]: linha,
   [monitor.name]: monitor,
   [monitor_linha.name]: monitor_linha,
+  [conf.name]: conf,
 };
