@@ -2,6 +2,7 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { ajuda } from "./ajuda";
 import { conf } from "./conf";
 import { index } from "./index";
 import { linha } from "./linha";
@@ -20,4 +21,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [monitor.name]: monitor,
   [monitor_linha.name]: monitor_linha,
   [conf.name]: conf,
+  [ajuda.name]: ajuda,
 };
