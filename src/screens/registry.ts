@@ -6,6 +6,7 @@ import { ajuda } from "./ajuda";
 import { conf } from "./conf";
 import { index } from "./index";
 import { linha } from "./linha";
+import { localizar } from "./localizar";
 import { monitor } from "./monitor";
 import { monitor_linha } from "./monitor_linha";
 import { pontos } from "./pontos";
@@ -22,4 +23,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [monitor_linha.name]: monitor_linha,
   [conf.name]: conf,
   [ajuda.name]: ajuda,
+  [localizar.name]: localizar,
 };
