@@ -10,6 +10,7 @@ import { localizar } from "./localizar";
 import { monitor } from "./monitor";
 import { monitor_linha } from "./monitor_linha";
 import { pontos } from "./pontos";
+import { rotulo } from "./rotulo";
 import { servicos } from "./servicos";
 import { view } from "./view";
 
@@ -24,4 +25,5 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [conf.name]: conf,
   [ajuda.name]: ajuda,
   [localizar.name]: localizar,
+  [rotulo.name]: rotulo,
 };
