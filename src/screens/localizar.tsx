@@ -4,7 +4,7 @@
 // near that point. The screen says nothing; the screen reader reads the field and the list.
 
 import { signal } from "@preact/signals";
-import { useEffect, useRef } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import { endereco } from "../common/spajax";
 import { DicClass, isEmptyRecord, PontosClass } from "../data/busca_class";
 import type { ScreenContext, ScreenModule } from "../host/types";
@@ -29,8 +29,6 @@ export class Localizar {
   /** The shown items' texts; `lst` holds their choices, in the same order. */
   readonly itens = signal<readonly string[]>([]);
   readonly okVisivel = signal(false);
-  /** Counts the choices made, so the view can move the focus on after each. */
-  readonly escolhas = signal(0);
   lst: Escolha[] = [];
   /** The chosen point, sent by "Ok". */
   lat: number | undefined;
@@ -123,15 +121,21 @@ export class Localizar {
   pega(i: number): void {
     const escolha = this.lst[i];
     if (!escolha) return;
+    const ponto = this.temCoordenadas(i);
     this.esperando = null;
     this.texto.value = escolha.address;
     this.mostra([], []);
-    if (Number.isFinite(escolha.lat) && Number.isFinite(escolha.lng)) {
+    if (ponto) {
       this.lat = escolha.lat;
       this.lng = escolha.lng;
       this.okVisivel.value = true;
     }
-    this.escolhas.value++;
+  }
+
+  /** The item at `i` has a point that "Ok" can open. */
+  temCoordenadas(i: number): boolean {
+    const escolha = this.lst[i];
+    return escolha !== undefined && Number.isFinite(escolha.lat) && Number.isFinite(escolha.lng);
   }
 
   /** "Ok": the stops near the chosen point. */
@@ -150,13 +154,18 @@ export function LocalizarView({ c }: { c: Localizar }) {
   const ctx = c.ctx;
   const campo = useRef<HTMLInputElement>(null);
   const ok = useRef<HTMLButtonElement>(null);
-  const escolhas = c.escolhas.value;
-  // The tapped item goes away with the list: the focus moves on to "Ok", which follows the field.
-  useEffect(() => {
-    if (escolhas === 0) return;
-    if (ok.current) ok.current.focus();
-    else campo.current?.focus();
-  }, [escolhas]);
+  // The tapped item goes away with the list. The focus moves on first (to "Ok", which follows the
+  // field), so it never falls off the page with the item and the screen reader reads "Ok" next.
+  const escolher = (i: number) => {
+    const botao = ok.current;
+    if (botao && c.temCoordenadas(i)) {
+      botao.hidden = false;
+      botao.focus();
+    } else {
+      campo.current?.focus();
+    }
+    c.pega(i);
+  };
   return (
     <>
       <Header voltar={() => ctx.back()} />
@@ -173,17 +182,15 @@ export function LocalizarView({ c }: { c: Localizar }) {
             onInput={(e) => c.digito(e.currentTarget.value)}
           />
         </div>
-        {c.okVisivel.value ? (
-          <div class="options">
-            <button ref={ok} type="button" id="cmdok" class="btn" onClick={() => c.save()}>
-              Ok
-            </button>
-          </div>
-        ) : null}
+        <div class="options">
+          <button ref={ok} type="button" id="cmdok" class="btn" hidden={!c.okVisivel.value} onClick={() => c.save()}>
+            Ok
+          </button>
+        </div>
         <ul class="list">
           {c.itens.value.map((texto, i) => (
             <li key={i}>
-              <button type="button" class="btn" onClick={() => c.pega(i)}>
+              <button type="button" class="btn" onClick={() => escolher(i)}>
                 {texto}
               </button>
             </li>
