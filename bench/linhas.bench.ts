@@ -70,7 +70,8 @@ const srv = listadas(titulos(TITULOS));
 const presses = teclas("são josé - (ida)");
 const ROUNDS = 20;
 
-// The filter alone.
+// The filter alone (after an unmeasured round).
+for (const t of presses) filtra(srv, t);
 const filtroRuns: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
   for (const t of presses) {
@@ -92,6 +93,11 @@ const c = new MonitorLinha(stub);
 c.srv = srv;
 c.mostrar(srv);
 render(h(ListaLinhas, { c }), root as never);
+// One round unmeasured first, so the figures are of warm code, as after the first key presses.
+for (const t of presses) {
+  c.buscar(t);
+  render(h(ListaLinhas, { c }), root as never);
+}
 const desenhoRuns: number[] = [];
 // The last press (the field emptied) brings every line back: drawn apart, it is the worst case.
 const inteiraRuns: number[] = [];
@@ -107,13 +113,13 @@ const shown = root.querySelectorAll("li").length;
 
 const f = stats(filtroRuns);
 const d = stats(desenhoRuns);
-const w = stats(inteiraRuns.slice(1));
+const w = stats(inteiraRuns);
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 console.log(`Lines by city: ${TITULOS} titles, ${presses.length} key presses × ${ROUNDS} rounds`);
 console.log(`  filter per key press:               median ${ms(f.median)}, p90 ${ms(f.p90)}, worst ${ms(f.worst)}`);
 console.log(`  filter + list drawn per key press:  median ${ms(d.median)}, p90 ${ms(d.p90)}, worst ${ms(d.worst)}`);
 console.log(
-  `  field emptied, all ${TITULOS} items drawn back: median ${ms(w.median)}, p90 ${ms(w.p90)}, worst ${ms(w.worst)} (first run left out)`,
+  `  field emptied, all ${TITULOS} items drawn back: median ${ms(w.median)}, p90 ${ms(w.p90)}, worst ${ms(w.worst)}`,
 );
 console.log(
   `  one frame at 60 Hz: ${ms(FRAME_MS)}; targets: filter median ≤ ${ms(ALVO_FILTRO_MS)}, drawn p90 and emptied median < one frame (list left: ${shown} items)`,
