@@ -3,6 +3,7 @@
 import { signal } from "@preact/signals";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
+import "./conf.css";
 
 export const SIM = "SIM";
 export const NAO = "NÃO";
@@ -59,7 +60,7 @@ export function ConfView({ c }: { c: Conf }) {
       <main class="screen">
         <Heading>Configurações</Heading>
         {CONFIGURACOES.map(({ key, rotulo }) => (
-          <label key={key} class="panel">
+          <label key={key} class="panel conf-opcao">
             <input
               type="checkbox"
               name={key}
