@@ -75,6 +75,7 @@ const SETTINGS = {
   url_geocode: "http://bench.test/geocode",
   analyticsId: "",
   contactEmail: "",
+  geocodeKey: "",
 };
 
 /** Median time in ms of `fn`, run enough times to measure at least ~300 ms (at least 20 runs). */

@@ -7,6 +7,11 @@ export interface Settings {
   readonly url_agencias: string;
   /** Geocoding service. */
   readonly url_geocode: string;
+  /**
+   * API key of the geocoding service (Google's needs one); empty: none is sent. A secret of the
+   * deployment: sent only with geocoding requests, never written anywhere else.
+   */
+  readonly geocodeKey: string;
   /** Usage analytics account; empty: analytics does nothing. */
   readonly analyticsId: string;
   /** Contact address shown on the help screen. */
@@ -23,6 +28,7 @@ export function readSettings(origin: string, env: Partial<Record<string, string 
     url_main: trimSlash(env.VITE_URL_MAIN || `${base}/transit`),
     url_agencias: trimSlash(env.VITE_URL_AGENCIAS || `${base}/directory`),
     url_geocode: trimSlash(env.VITE_URL_GEOCODE || `${base}/geocode`),
+    geocodeKey: (env.VITE_GEOCODE_KEY ?? "").trim(),
     analyticsId: env.VITE_ANALYTICS_ID ?? "",
     contactEmail: env.VITE_CONTACT_EMAIL || "contato@ondimo.com.br",
   };

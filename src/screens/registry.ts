@@ -2,11 +2,16 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { ajuda } from "./ajuda";
+import { conf } from "./conf";
 import { destino } from "./destino";
 import { index } from "./index";
 import { linha } from "./linha";
+import { localizar } from "./localizar";
 import { monitor } from "./monitor";
+import { monitor_linha } from "./monitor_linha";
 import { pontos } from "./pontos";
+import { rotulo } from "./rotulo";
 import { servicos } from "./servicos";
 import { view } from "./view";
 
@@ -18,4 +23,9 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [linha.name]: linha,
   [monitor.name]: monitor,
   [destino.name]: destino,
+  [monitor_linha.name]: monitor_linha,
+  [conf.name]: conf,
+  [ajuda.name]: ajuda,
+  [localizar.name]: localizar,
+  [rotulo.name]: rotulo,
 };

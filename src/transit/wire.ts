@@ -130,8 +130,10 @@ export function encodeQueryValue(value: string): string {
   return encodeURIComponent(wellFormed).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
+/** Geocoding: address, sensor, region, and the service's API key last, only when one is set. */
 export function geocodeUrl(s: Settings, address: string): string {
-  return `${s.url_geocode}/maps/api/geocode/json?address=${encodeQueryValue(address)}&sensor=false&region=`;
+  const key = s.geocodeKey ? `&key=${encodeQueryValue(s.geocodeKey)}` : "";
+  return `${s.url_geocode}/maps/api/geocode/json?address=${encodeQueryValue(address)}&sensor=false&region=${key}`;
 }
 
 /** The text form of an agency id list: the ids in reply order joined by "," (one id: its digits; none: ""). */

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from "vitest";
+import { createTestApp } from "../host/testing";
+import { type Conf, conf } from "./conf";
+
+function abrir(store: Record<string, string>) {
+  const a = createTestApp({ conf }, { store });
+  a.open("conf");
+  const c = (a.screen.View({}) as { props: { c: Conf } }).props.c;
+  return { a, c };
+}
+
+describe("conf: the three settings", () => {
+  it("fills only missing or empty keys with its own defaults (show_routecode NÃO) and checks exactly SIM", () => {
+    const { a, c } = abrir({ adaptados: "", vibrate: "SIM" });
+    expect(a.events.slice(1)).toEqual([
+      "analytics view conf",
+      "set localvoltar=|conf",
+      "set adaptados=NÃO",
+      "set show_routecode=NÃO",
+    ]);
+    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: false, vibrate: true });
+  });
+
+  it("each tap writes its key at once; the last tap's value stays", () => {
+    const { a, c } = abrir({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" });
+    c.marca("adaptados", true);
+    expect(a.kv.getItem("adaptados")).toBe("SIM");
+    c.marca("adaptados", false);
+    expect(a.kv.getItem("adaptados")).toBe("NÃO");
+    c.marca("vibrate", false);
+    expect(a.kv.snapshot()).toMatchObject({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "NÃO" });
+    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: true, vibrate: false });
+  });
+
+  it("an odd stored value shows unchecked and is kept until the box is tapped", () => {
+    const { a, c } = abrir({ adaptados: "sim", show_routecode: "SIM", vibrate: "talvez" });
+    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: true, vibrate: false });
+    expect(a.kv.getItem("adaptados")).toBe("sim");
+    expect(a.kv.getItem("vibrate")).toBe("talvez");
+    c.marca("vibrate", true);
+    expect(a.kv.getItem("vibrate")).toBe("SIM");
+    expect(a.kv.getItem("adaptados")).toBe("sim");
+  });
+
+  it("a write the store refuses leaves the box as the store holds it", () => {
+    const { a, c } = abrir({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" });
+    // The app's guarded store drops a write it cannot make room for, without a word.
+    const drop = vi.spyOn(a.kv, "setItem").mockImplementation(() => {});
+    c.marca("adaptados", true);
+    drop.mockRestore();
+    expect(c.marcados.value.adaptados).toBe(false);
+  });
+});

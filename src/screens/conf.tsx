@@ -1,0 +1,89 @@
+// `conf`, the settings: three check boxes, each writing its yes/no setting as soon as it is tapped.
+
+import { signal } from "@preact/signals";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import "./conf.css";
+
+export const SIM = "SIM";
+export const NAO = "NÃO";
+
+export interface Configuracao {
+  readonly key: string;
+  readonly rotulo: string;
+  /** Written when the key is missing or empty as the screen opens. */
+  readonly padrao: string;
+}
+
+/** The settings, in the order they are shown. */
+export const CONFIGURACOES: readonly Configuracao[] = [
+  { key: "adaptados", rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
+  { key: "show_routecode", rotulo: "Mostrar o número das linhas ", padrao: NAO },
+  { key: "vibrate", rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
+];
+
+export class Conf {
+  /** Each box's mark, by key: checked exactly when the stored value is "SIM". */
+  readonly marcados = signal<Readonly<Record<string, boolean>>>({});
+
+  constructor(readonly ctx: ScreenContext) {}
+
+  setup(): void {
+    const { ctx } = this;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+    for (const { key, padrao } of CONFIGURACOES) {
+      if (!ctx.kv.getItem(key)) ctx.kv.setItem(key, padrao);
+    }
+    this.marcados.value = this.lidos();
+  }
+
+  /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept. */
+  marca(key: string, marcado: boolean): void {
+    this.ctx.kv.setItem(key, marcado ? SIM : NAO);
+    this.marcados.value = this.lidos();
+  }
+
+  private lidos(): Record<string, boolean> {
+    const out: Record<string, boolean> = {};
+    for (const { key } of CONFIGURACOES) out[key] = this.ctx.kv.getItem(key) === SIM;
+    return out;
+  }
+}
+
+export function ConfView({ c }: { c: Conf }) {
+  const ctx = c.ctx;
+  const marcados = c.marcados.value;
+  return (
+    <>
+      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
+      <main class="screen">
+        <Heading>Configurações</Heading>
+        {CONFIGURACOES.map(({ key, rotulo }) => (
+          <label key={key} class="panel conf-opcao">
+            <input
+              type="checkbox"
+              name={key}
+              checked={marcados[key] ?? false}
+              onChange={(e) => {
+                const box = e.currentTarget;
+                c.marca(key, box.checked);
+                // A write the store did not keep leaves the box as the store holds it.
+                box.checked = c.marcados.peek()[key] ?? false;
+              }}
+            />
+            {rotulo}
+          </label>
+        ))}
+      </main>
+    </>
+  );
+}
+
+export const conf: ScreenModule = {
+  name: "conf",
+  create(ctx) {
+    const c = new Conf(ctx);
+    return { setup: () => c.setup(), View: () => <ConfView c={c} /> };
+  },
+};

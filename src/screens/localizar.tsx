@@ -1,0 +1,210 @@
+// `localizar`, the address search: as the user types, the stops whose label holds the text, then the
+// cached stops whose address holds it, and only when neither gives anything, the places the geocoding
+// service finds. Choosing one puts its address in the field and offers "Ok", which opens the stops
+// near that point. The screen says nothing; the screen reader reads the field and the list.
+
+import { signal } from "@preact/signals";
+import { useRef } from "preact/hooks";
+import { endereco } from "../common/spajax";
+import { DicClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import { getlatlng } from "../transit/fetch";
+import { labelPrefix } from "../transit/names";
+import type { GeocodingReply } from "../transit/wire";
+import "./campo.css";
+
+export const TITULO = "Buscar por endereço";
+export const ROTULO = "Endereço: ";
+
+/** What choosing an item gives: the address put in the field and the point "Ok" opens. */
+export interface Escolha {
+  readonly address: string;
+  readonly lat: number | undefined;
+  readonly lng: number | undefined;
+}
+
+export class Localizar {
+  readonly texto = signal("");
+  /** The shown items' texts; `lst` holds their choices, in the same order. */
+  readonly itens = signal<readonly string[]>([]);
+  readonly okVisivel = signal(false);
+  lst: Escolha[] = [];
+  /** The chosen point, sent by "Ok". */
+  lat: number | undefined;
+  lng: number | undefined;
+  /** The text of the geocoding request whose answer may still be shown; null when none may. */
+  private esperando: string | null = null;
+  private lojas: { labels: DicClass; pontos: PontosClass; enderecos: string[] } | null = null;
+
+  constructor(readonly ctx: ScreenContext) {}
+
+  setup(): void {
+    const { ctx } = this;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+  }
+
+  /**
+   * The labels and the stop cache, read at the first search. Nothing else writes them while this
+   * screen is shown, so one reading serves every key press, and the addresses are upper-cased once.
+   */
+  private stores() {
+    if (!this.lojas) {
+      const pontos = new PontosClass(this.ctx.kv);
+      this.lojas = {
+        labels: new DicClass(this.ctx.kv),
+        pontos,
+        enderecos: pontos.results.records.map((p) => p.address.toUpperCase()),
+      };
+    }
+    return this.lojas;
+  }
+
+  /** A key press: a search with the field's whole text. */
+  digito(texto: string): void {
+    this.texto.value = texto;
+    this.okVisivel.value = false;
+    this.lst = [];
+    this.esperando = null;
+    const { labels, pontos, enderecos } = this.stores();
+    const procura = texto.toUpperCase();
+    const itens: string[] = [];
+    const escolhas: Escolha[] = [];
+    const escolha = (address: string, lat: number, lng: number) => ({ address, lat, lng });
+
+    for (const label of labels.find(texto)) {
+      const stop = pontos.open(label.id);
+      if (isEmptyRecord(stop)) continue;
+      itens.push(`${label.title} - ${stop.address}`);
+      escolhas.push(escolha(stop.address, stop.lat, stop.lng));
+    }
+    const stops = pontos.results.records;
+    for (let i = 0; i < stops.length; i++) {
+      if (!(enderecos[i] as string).includes(procura)) continue;
+      const stop = stops[i];
+      if (!stop) continue;
+      itens.push(`${labelPrefix(labels, stop.id)}${stop.address}`);
+      escolhas.push(escolha(stop.address, stop.lat, stop.lng));
+    }
+
+    if (itens.length > 0) {
+      this.mostra(itens, escolhas);
+      return;
+    }
+    // Nothing here: the geocoding service, for the text as typed. Until it answers, the list is empty
+    // rather than showing items of an older text that could no longer be chosen.
+    this.mostra([], []);
+    this.esperando = texto;
+    getlatlng(this.ctx, texto, (reply) => this.geocodificado(texto, reply));
+  }
+
+  /** A geocoding answer, shown only while the field still holds the text it was asked for. */
+  private geocodificado(texto: string, reply: GeocodingReply): void {
+    if (texto !== this.esperando || texto !== this.texto.peek()) return;
+    this.mostra(
+      reply.results.map((r) => r.formatted_address),
+      reply.results.map((r) => ({
+        address: r.formatted_address,
+        lat: r.geometry.location.lat,
+        lng: r.geometry.location.lng,
+      })),
+    );
+  }
+
+  private mostra(itens: string[], escolhas: Escolha[]): void {
+    this.lst = escolhas;
+    this.itens.value = itens;
+  }
+
+  /** A tapped item: its address goes into the field (no search), the list empties, "Ok" is offered. */
+  pega(i: number): void {
+    const escolha = this.lst[i];
+    if (!escolha) return;
+    const ponto = this.temCoordenadas(i);
+    this.esperando = null;
+    this.texto.value = escolha.address;
+    this.mostra([], []);
+    if (ponto) {
+      this.lat = escolha.lat;
+      this.lng = escolha.lng;
+      this.okVisivel.value = true;
+    }
+  }
+
+  /** The item at `i` has a point that "Ok" can open. */
+  temCoordenadas(i: number): boolean {
+    const escolha = this.lst[i];
+    return escolha !== undefined && Number.isFinite(escolha.lat) && Number.isFinite(escolha.lng);
+  }
+
+  /** "Ok": the stops near the chosen point. */
+  save(): void {
+    if (this.lat === undefined || this.lng === undefined) return;
+    this.ctx.open(
+      endereco("pontos", [
+        ["lat", this.lat],
+        ["lng", this.lng],
+      ]),
+    );
+  }
+}
+
+export function LocalizarView({ c }: { c: Localizar }) {
+  const ctx = c.ctx;
+  const campo = useRef<HTMLInputElement>(null);
+  const ok = useRef<HTMLButtonElement>(null);
+  // The tapped item goes away with the list. The focus moves on first (to "Ok", which follows the
+  // field), so it never falls off the page with the item and the screen reader reads "Ok" next.
+  const escolher = (i: number) => {
+    const botao = ok.current;
+    if (botao && c.temCoordenadas(i)) {
+      botao.hidden = false;
+      botao.focus();
+    } else {
+      campo.current?.focus();
+    }
+    c.pega(i);
+  };
+  return (
+    <>
+      <Header voltar={() => ctx.back()} />
+      <main class="screen">
+        <Heading>{TITULO}</Heading>
+        <div class="campo">
+          <label for="endereco">{ROTULO}</label>
+          <input
+            ref={campo}
+            type="text"
+            id="endereco"
+            autocomplete="off"
+            value={c.texto.value}
+            onInput={(e) => c.digito(e.currentTarget.value)}
+          />
+        </div>
+        <div class="options">
+          <button ref={ok} type="button" id="cmdok" class="btn" hidden={!c.okVisivel.value} onClick={() => c.save()}>
+            Ok
+          </button>
+        </div>
+        <ul class="list">
+          {c.itens.value.map((texto, i) => (
+            <li key={i}>
+              <button type="button" class="btn" onClick={() => escolher(i)}>
+                {texto}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+}
+
+export const localizar: ScreenModule = {
+  name: "localizar",
+  create(ctx) {
+    const c = new Localizar(ctx);
+    return { setup: () => c.setup(), View: () => <LocalizarView c={c} /> };
+  },
+};
