@@ -2,11 +2,13 @@
 // screen as it is.
 
 import type { ScreenModule } from "../host/types";
+import { favoritos } from "./favoritos";
 import { index } from "./index";
 import { linha } from "./linha";
 import { monitor } from "./monitor";
 import { pontos } from "./pontos";
 import { servicos } from "./servicos";
+import { vfavoritos } from "./vfavoritos";
 import { view } from "./view";
 
 export const screens: Readonly<Record<string, ScreenModule>> = {
@@ -16,4 +18,6 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [servicos.name]: servicos,
   [linha.name]: linha,
   [monitor.name]: monitor,
+  [vfavoritos.name]: vfavoritos,
+  [favoritos.name]: favoritos,
 };
