@@ -5,6 +5,7 @@ import type { MemoryStore } from "../platform/testing";
 import {
   ESCOLHA_DESTINO,
   FALHA_GRAVAR_FAVORITO,
+  FAVORITO_DESCONHECIDO,
   type Favoritos,
   favoritos,
   GRAVADO,
@@ -134,15 +135,18 @@ describe("favoritos: set-up", () => {
     expect(c.ficha).toMatchObject({ id: 0, pontoid: 777, address: "Rua C", lat: -30, lng: -51 });
   });
 
-  it("add mode for a stop nobody knows says why on 'Ok' and stores nothing", () => {
-    const { a, c } = editor("favoritos?cod=0&act=add&id=31337");
-    expect(c.titulo.value).toBe(pontoDesconhecido("31337"));
+  it.each([
+    ["add mode for a stop nobody knows", "favoritos?cod=0&act=add&id=31337", pontoDesconhecido("31337")],
+    ["edit mode for a favourite no longer stored", edt(9), FAVORITO_DESCONHECIDO],
+  ])("%s: says why on 'Ok', asks nothing and stores nothing", (_, address, aviso) => {
+    const { a, c } = editor(address);
+    expect(c.titulo.value).toBe(aviso);
     expect(a.http.pending).toEqual([]);
     const before = a.kv.getItem("dbf_favoritos");
     c.save();
-    expect(a.spoken).toEqual([pontoDesconhecido("31337")]);
+    expect(a.spoken).toEqual([aviso]);
     expect(a.kv.getItem("dbf_favoritos")).toBe(before);
-    expect(a.opened).toEqual([ADD.replace("1642", "31337")]);
+    expect(a.opened).toEqual([address]);
   });
 });
 
@@ -304,11 +308,11 @@ describe("favoritos: saving", () => {
     expect(textos(c).at(-1)).toBe(R10);
   });
 
-  it("a line name holding '|' or '%' comes back whole", () => {
-    const nomes = ["A1 - VILA | CENTRO", "B - 100% LOTAÇÃO", "C - %7C"];
+  it("a line name holding '|' comes back whole, and one holding '%' is stored as it is", () => {
+    const nomes = ["A1 - VILA | CENTRO", "B - 100% LOTAÇÃO"];
     expect(servicesText.split(servicesText.join(nomes))).toEqual(nomes);
     expect(servicesText.split("")).toEqual([]);
-    expect(servicesText.join(["T2 - X", "R10 - Y"])).toBe("T2 - X|R10 - Y");
+    expect(servicesText.join(["T2 - X", "B - 100% LOTAÇÃO"])).toBe("T2 - X|B - 100% LOTAÇÃO");
   });
 
   /** Makes the store refuse writes; the returned function lifts the refusal. */

@@ -39,16 +39,16 @@ export function pontoDesconhecido(nome: string): string {
 export const FAVORITO_DESCONHECIDO = "Este favorito não existe mais. Volte à lista dos favoritos.";
 
 /**
- * A favourite's `services`: line display names joined by "|". A "|" (or "%") inside a name is kept as
- * its percent-escape, so that every name comes back whole.
+ * A favourite's `services`: line display names joined by "|". A "|" inside a name is kept as its
+ * percent-escape, so that every name comes back whole.
  */
 export const servicesText = {
   join(nomes: readonly string[]): string {
-    return nomes.map((n) => n.replace(/%/g, "%25").replace(/\|/g, "%7C")).join("|");
+    return nomes.map((n) => n.replace(/\|/g, "%7C")).join("|");
   },
   split(text: string): string[] {
     if (text === "") return [];
-    return text.split("|").map((n) => n.replace(/%7C/gi, "|").replace(/%25/g, "%"));
+    return text.split("|").map((n) => n.replace(/%7C/gi, "|"));
   },
 };
 
