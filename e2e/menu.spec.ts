@@ -123,10 +123,11 @@ test.describe("main menu by keyboard alone", () => {
       await app.reload();
       await page.locator(`#${id}`).focus();
       await page.keyboard.press("Enter");
-      // Either its screen opened (the menu is gone and the new heading has the focus) …
+      // Either its screen opened (the menu is gone and the new heading has the focus, or the dialog
+      // that the screen opened at once, as the favourites list does with no favourite saved) …
       const opened = (await page.locator("#cmdpontos").count()) === 0;
       if (opened) {
-        await expect(page.locator("[data-screen-heading]")).toBeFocused();
+        await expect(page.locator("[data-screen-heading]:focus, dialog[open] :focus")).toHaveCount(1);
         await expect(page.getByRole("button", { name: "Voltar", exact: true })).toBeVisible();
       } else {
         // … or it is not built and the menu stays as it was, the focus where it was.

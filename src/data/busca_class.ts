@@ -186,6 +186,22 @@ export interface StopRecord {
   distancia?: number;
 }
 
+/**
+ * One line of a stop's list on the screens where the user chooses lines: the line picker and the
+ * favourite editor. A stop's lines come from its predictions, one entry per service.
+ */
+export interface LineChoice {
+  /** The service's id. */
+  serviceid: number;
+  /** The line display name. */
+  servicename: string;
+  /** 1: the line is selected; 0: it is not. */
+  selected: 0 | 1;
+  destino: string;
+  /** The line's stops in order, once fetched on the screen; empty until then. */
+  pontos: readonly ServiceStop[];
+}
+
 export const KEY_LABELS = "dic_ponto";
 export const KEY_LINE_TITLES = "dic_services";
 export const KEY_TRACES = "dic_linha";

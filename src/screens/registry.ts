@@ -5,6 +5,7 @@ import type { ScreenModule } from "../host/types";
 import { ajuda } from "./ajuda";
 import { conf } from "./conf";
 import { destino } from "./destino";
+import { favoritos } from "./favoritos";
 import { index } from "./index";
 import { linha } from "./linha";
 import { localizar } from "./localizar";
@@ -13,6 +14,7 @@ import { monitor_linha } from "./monitor_linha";
 import { pontos } from "./pontos";
 import { rotulo } from "./rotulo";
 import { servicos } from "./servicos";
+import { vfavoritos } from "./vfavoritos";
 import { view } from "./view";
 
 export const screens: Readonly<Record<string, ScreenModule>> = {
@@ -28,4 +30,6 @@ export const screens: Readonly<Record<string, ScreenModule>> = {
   [ajuda.name]: ajuda,
   [localizar.name]: localizar,
   [rotulo.name]: rotulo,
+  [vfavoritos.name]: vfavoritos,
+  [favoritos.name]: favoritos,
 };

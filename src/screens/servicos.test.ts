@@ -42,7 +42,7 @@ describe("servicos: the stop's lines", () => {
     const titles = JSON.stringify([{ id: 30, title: T2 }]);
     const { c } = picker({ selecionados: T2, dic_services: titles }, [R10_SERVICE, T2_SERVICE, service(30, "X", "Y")]);
     expect(texts(c)).toEqual([R10, `${T2} - (Selecionado)`, `${T2} - (Selecionado)`]);
-    expect(c.completo.value[2]).toEqual({ serviceid: 30, servicename: T2, selected: 1, destino: "", pontos: "" });
+    expect(c.completo.value[2]).toEqual({ serviceid: 30, servicename: T2, selected: 1, destino: "", pontos: [] });
   });
 
   it("a failed request leaves the list empty", () => {

@@ -3,7 +3,7 @@
 
 import { signal } from "@preact/signals";
 import { endereco, escapePlus } from "../common/spajax";
-import { DicServicesClass } from "../data/busca_class";
+import { DicServicesClass, type LineChoice } from "../data/busca_class";
 import { FALHA_GRAVAR, gravaselecionados, lerselecionados, SELECIONADOS } from "../data/selecionados";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { BrText, brAsComma, Header, Heading } from "../host/view";
@@ -11,16 +11,6 @@ import { getservicesbuz } from "../transit/fetch";
 import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
 import "./servicos.css";
-
-/** One line of the stop's list. */
-export interface LineChoice {
-  serviceid: number;
-  servicename: string;
-  /** 1: the line is selected; 0: it is not. */
-  selected: 0 | 1;
-  destino: string;
-  pontos: string;
-}
 
 export { FALHA_GRAVAR, SELECIONADOS };
 
@@ -62,7 +52,7 @@ export class Servicos {
         servicename,
         selected: selecionadas.has(servicename) ? 1 : 0,
         destino: "",
-        pontos: "",
+        pontos: [],
       };
     });
   }

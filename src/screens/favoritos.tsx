@@ -1,0 +1,434 @@
+// The favourite editor: makes a favourite of a stop (add mode) or changes one (edit mode): its name,
+// the lines it watches and an optional destination stop, which is another favourite's stop. Nothing is
+// stored before "Ok"; "Voltar" leaves every change behind.
+
+import { signal } from "@preact/signals";
+import {
+  DicClass,
+  DicServicesClass,
+  type FavoriteRecord,
+  FavoritosClass,
+  idnum,
+  isEmptyRecord,
+  type LineChoice,
+  PontosClass,
+  readStoredId,
+} from "../data/busca_class";
+import { joinNames, splitNames } from "../data/selecionados";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import { getservicesbuz, gettracebus } from "../transit/fetch";
+import { displayName, labelPrefix } from "../transit/names";
+import type { PredictionResult } from "../transit/wire";
+import "./favoritos.css";
+
+export const GRAVADO = "Favorito gravado com sucesso!";
+/** Said when the phone did not keep the favourite: the editor stays, with what the user entered. */
+export const FALHA_GRAVAR_FAVORITO = "Não foi possível gravar o favorito. Tente novamente.";
+export const ROTULO_NOME = "Digite um nome para esse favorito: ";
+export const ROTULO_DESTINO = "Selecione o destino: ";
+export const SEM_DESTINO = "Não adicionar ponto de destino";
+/** "Buscar linhas" with no destination chosen: there is no stop to ask about. */
+export const ESCOLHA_DESTINO = "Selecione o ponto de destino para buscar as linhas.";
+export const SELECIONADO = " - (Selecionado)";
+
+/** Add mode for a stop the phone knows nothing about: no address or position to keep. */
+export function pontoDesconhecido(nome: string): string {
+  return `Os dados do ponto ${nome} não estão guardados no aparelho. Abra o ponto pela lista de pontos próximos para adicioná-lo aos favoritos.`;
+}
+/** Edit mode for a favourite that is no longer stored. */
+export const FAVORITO_DESCONHECIDO = "Este favorito não existe mais. Volte à lista dos favoritos.";
+
+/** The text of a listed line: its name, and its mark when selected. */
+export function textoLinha(nome: string, selected: 0 | 1): string {
+  return selected === 1 ? `${nome}${SELECIONADO}` : nome;
+}
+
+/** A destination the selector offers: another favourite's stop. */
+export interface OpcaoDestino {
+  readonly value: string;
+  readonly text: string;
+}
+
+/** A stored line of the favourite that the stop's predictions do not list now (none due soon). */
+export interface LinhaGuardada {
+  readonly servicename: string;
+  selected: 0 | 1;
+}
+
+/** One drawn item of the line list. */
+export interface ItemLinha {
+  readonly chave: string;
+  readonly texto: string;
+}
+
+const CAMPOS = [
+  "id",
+  "pontoid",
+  "codid",
+  "address",
+  "lat",
+  "lng",
+  "bearing",
+  "status",
+  "title",
+  "services",
+  "stopid",
+] as const satisfies readonly (keyof FavoriteRecord)[];
+
+function mesmoRegistro(a: FavoriteRecord, b: FavoriteRecord): boolean {
+  return CAMPOS.every((k) => JSON.stringify(a[k] ?? null) === JSON.stringify(b[k] ?? null));
+}
+
+export class Favoritos {
+  readonly add: boolean;
+  /** The line of text about the stop (the screen's heading). */
+  readonly titulo = signal("");
+  /** The name field, as typed. */
+  readonly nome = signal("");
+  /** The destination selector's options after "Não adicionar ponto de destino"; none hides the section. */
+  readonly opcoes = signal<readonly OpcaoDestino[]>([]);
+  /** The destination choice: the selector's value, or the kept `stopid` when the section is hidden. */
+  readonly destino = signal("");
+  /** The line list as last drawn. */
+  readonly itens = signal<readonly ItemLinha[]>([]);
+  /** The working record; null when there is nothing that could be saved (see `aviso`). */
+  ficha: FavoriteRecord | null = null;
+  /** Why "Ok" cannot save, when `ficha` is null. */
+  aviso = "";
+  lst_selecionados: string[] = [];
+  /** The stop's lines, one per service of its predictions, in reply order. */
+  completo: LineChoice[] = [];
+  /** Stored lines the predictions do not list; kept unless the user unselects them. */
+  guardadas: LinhaGuardada[] = [];
+  /** True once the stop's predictions have come. */
+  respondeu = false;
+  /** Entries whose trace is on its way. */
+  private readonly buscando = new Set<LineChoice>();
+  private favoritos: FavoritosClass | null = null;
+  private titles: DicServicesClass | null = null;
+
+  constructor(readonly ctx: ScreenContext) {
+    this.add = ctx.param(1) === "add";
+  }
+
+  setup(): void {
+    const ctx = this.ctx;
+    ctx.analytics.view(ctx.name);
+    ctx.savelocal_add();
+    this.titles = new DicServicesClass(ctx.kv);
+    const labels = new DicClass(ctx.kv);
+    const favoritos = new FavoritosClass(ctx.kv);
+    this.favoritos = favoritos;
+
+    let atual: number | null = null;
+    let fav: FavoriteRecord | null = null;
+    if (this.add) {
+      atual = readStoredId(ctx.param(2) ?? "");
+    } else {
+      const found = favoritos.open(ctx.param(0) ?? "");
+      if (!isEmptyRecord(found)) {
+        fav = found;
+        atual = readStoredId(found.pontoid);
+      }
+    }
+
+    this.opcoes.value = this.destinos(favoritos, labels, atual);
+
+    if (this.add) this.preencheNovo(atual, favoritos, labels);
+    else if (fav) this.preencheEdicao(fav);
+    else {
+      this.aviso = FAVORITO_DESCONHECIDO;
+      this.titulo.value = FAVORITO_DESCONHECIDO;
+    }
+
+    if (this.ficha) getservicesbuz(ctx, this.ficha.pontoid, (r) => this.showBusArriving(r));
+  }
+
+  /** One option per distinct stop of the other favourites, with the first favourite's name there. */
+  private destinos(favoritos: FavoritosClass, labels: DicClass, atual: number | null): OpcaoDestino[] {
+    const vistos = new Set<number>();
+    const opcoes: OpcaoDestino[] = [];
+    for (const f of favoritos.results.records) {
+      const id = readStoredId(f.pontoid);
+      if (id === null || id === atual || vistos.has(id)) continue;
+      vistos.add(id);
+      opcoes.push({ value: String(id), text: `${f.title}, ponto: ${labelPrefix(labels, id)}${f.address}` });
+    }
+    return opcoes;
+  }
+
+  /**
+   * Add mode: the stop as the stop cache holds it. A stop the cache has lost is taken from a favourite
+   * of the same stop; one that neither knows cannot be saved, since its address and position are unknown.
+   */
+  private preencheNovo(atual: number | null, favoritos: FavoritosClass, labels: DicClass): void {
+    const pedido = this.ctx.param(2) ?? "";
+    if (atual === null) {
+      this.aviso = pontoDesconhecido(pedido);
+      this.titulo.value = this.aviso;
+      return;
+    }
+    const prefixo = labelPrefix(labels, atual);
+    const stop = new PontosClass(this.ctx.kv).open(atual);
+    let origem: Pick<FavoriteRecord, "address" | "lat" | "lng" | "bearing" | "status"> | null = null;
+    if (!isEmptyRecord(stop)) origem = stop;
+    else origem = favoritos.results.records.find((f) => readStoredId(f.pontoid) === atual) ?? null;
+    if (!origem) {
+      this.aviso = pontoDesconhecido(`${prefixo}${atual}`);
+      this.titulo.value = this.aviso;
+      return;
+    }
+    this.ficha = {
+      id: 0,
+      pontoid: atual,
+      codid: 0,
+      address: origem.address,
+      lat: origem.lat,
+      lng: origem.lng,
+      bearing: origem.bearing,
+      status: origem.status ?? null,
+      title: "",
+      services: "",
+      stopid: "",
+    };
+    this.titulo.value = `Adicionando o ponto ${prefixo}${origem.address} aos favoritos.`;
+  }
+
+  private preencheEdicao(fav: FavoriteRecord): void {
+    this.ficha = { ...fav };
+    this.titulo.value = fav.address;
+    this.nome.value = fav.title;
+    this.lst_selecionados = splitNames(fav.services);
+    const opcoes = this.opcoes.peek();
+    if (opcoes.length === 0 || fav.stopid === "") {
+      this.destino.value = fav.stopid;
+    } else {
+      // A destination no option carries (its favourite is gone) leaves no option selected.
+      const want = idnum(fav.stopid);
+      this.destino.value = opcoes.find((o) => Number(o.value) === want)?.value ?? fav.stopid;
+    }
+  }
+
+  /** The destination as it would be saved: the selected option's value, or the kept one when hidden. */
+  escolha(): string {
+    const opcoes = this.opcoes.peek();
+    const d = this.destino.peek();
+    if (opcoes.length === 0) return d;
+    return d === "" || opcoes.some((o) => o.value === d) ? d : "";
+  }
+
+  /** The stop's lines from its predictions, selected where the favourite already holds them. */
+  showBusArriving(r: PredictionResult): void {
+    const titles = this.titles ?? new DicServicesClass(this.ctx.kv);
+    const guardados = new Set(this.lst_selecionados);
+    this.completo = r.services.map((s): LineChoice => {
+      const servicename = displayName(titles, s);
+      return {
+        serviceid: s.serviceId,
+        servicename,
+        selected: guardados.has(servicename) ? 1 : 0,
+        destino: "",
+        pontos: [],
+      };
+    });
+    const listadas = new Set(this.completo.map((e) => e.servicename));
+    const fora = new Set<string>();
+    for (const n of this.lst_selecionados) if (n !== "" && !listadas.has(n)) fora.add(n);
+    this.guardadas = [...fora].map((servicename) => ({ servicename, selected: 1 }));
+    this.respondeu = true;
+    this.mostra();
+  }
+
+  /** Draws the whole list again: the stop's lines, then the stored lines it does not list now. */
+  mostra(): void {
+    this.itens.value = [
+      ...this.completo.map((e, i) => ({ chave: `s${i}`, texto: textoLinha(e.servicename, e.selected) })),
+      ...this.guardadas.map((g, i) => ({ chave: `g${i}`, texto: textoLinha(g.servicename, g.selected) })),
+    ];
+  }
+
+  /** A tap on the drawn item `i`. */
+  tocar(i: number): void {
+    if (i < this.completo.length) this.selectbus(i);
+    else this.alternaGuardada(i - this.completo.length);
+  }
+
+  /** Selects or unselects the line `i`; a newly selected line's trace is fetched once. */
+  selectbus(i: number): void {
+    const entry = this.completo[i];
+    if (!entry) return;
+    const ctx = this.ctx;
+    if (entry.selected === 1) {
+      entry.selected = 0;
+      ctx.fala(`linha (${entry.servicename}) removida do filtro`);
+      this.mostra();
+      return;
+    }
+    entry.selected = 1;
+    if (entry.pontos.length > 0) {
+      ctx.fala(`linha (${entry.servicename}) adicionada com sucesso`);
+      this.mostra();
+      return;
+    }
+    if (this.buscando.has(entry)) return; // the answer on its way speaks for this selection
+    this.buscando.add(entry);
+    gettracebus(ctx, entry.serviceid, (stops) => {
+      this.buscando.delete(entry);
+      entry.pontos = stops;
+      // Unselected again while the trace was on its way: nothing was added, so nothing is said.
+      if (entry.selected === 1) ctx.fala(`linha (${entry.servicename}) adicionada com sucesso`);
+      this.mostra();
+    });
+  }
+
+  private alternaGuardada(k: number): void {
+    const g = this.guardadas[k];
+    if (!g) return;
+    g.selected = g.selected === 1 ? 0 : 1;
+    this.ctx.fala(
+      g.selected === 1
+        ? `linha (${g.servicename}) adicionada com sucesso`
+        : `linha (${g.servicename}) removida do filtro`,
+    );
+    this.mostra();
+  }
+
+  /** Selects exactly the stop's lines that the chosen destination's predictions also list. */
+  buscarlinhas(): void {
+    const ctx = this.ctx;
+    const alvo = this.escolha();
+    if (alvo === "") {
+      ctx.fala(ESCOLHA_DESTINO);
+      return;
+    }
+    getservicesbuz(ctx, alvo, (r) => {
+      for (const e of this.completo) e.selected = 0;
+      let count = 0;
+      for (const s of r.services) {
+        for (const e of this.completo) {
+          if (e.serviceid === s.serviceId) {
+            e.selected = 1;
+            count++;
+          }
+        }
+      }
+      this.mostra();
+      ctx.fala(`foram encontradas ${count} linhas.`);
+    });
+  }
+
+  /** The names to store: the selected lines in list order, then the stored lines still kept. */
+  private nomesSelecionados(): string[] {
+    const nomes = this.completo.filter((e) => e.selected === 1).map((e) => e.servicename);
+    if (!this.respondeu) return [...nomes, ...this.lst_selecionados.filter((n) => n !== "")];
+    return [...nomes, ...this.guardadas.filter((g) => g.selected === 1).map((g) => g.servicename)];
+  }
+
+  /** "Ok": stores the favourite, checks that the phone kept it, says so and goes back. */
+  save(): void {
+    const ctx = this.ctx;
+    const ficha = this.ficha;
+    if (!ficha) {
+      ctx.fala(this.aviso);
+      return;
+    }
+    const record: FavoriteRecord = {
+      id: ficha.id,
+      pontoid: ficha.pontoid,
+      codid: ficha.codid,
+      address: ficha.address,
+      lat: ficha.lat,
+      lng: ficha.lng,
+      bearing: ficha.bearing,
+      status: ficha.status,
+      title: this.nome.peek(),
+      services: joinNames(this.nomesSelecionados()),
+      stopid: this.escolha(),
+    };
+    const favoritos = this.favoritos ?? new FavoritosClass(ctx.kv);
+    favoritos.save(record);
+    // The phone may refuse the write without a word: what counts is what a fresh read finds.
+    const lido = new FavoritosClass(ctx.kv).open(record.id);
+    if (isEmptyRecord(lido) || !mesmoRegistro(lido, record)) {
+      this.favoritos = new FavoritosClass(ctx.kv);
+      ctx.fala(FALHA_GRAVAR_FAVORITO);
+      return;
+    }
+    ctx.fala(GRAVADO, () => ctx.back());
+  }
+}
+
+export function FavoritosView({ c }: { c: Favoritos }) {
+  const ctx = c.ctx;
+  const opcoes = c.opcoes.value;
+  return (
+    <>
+      <Header voltar={() => ctx.back()}>
+        <button type="button" id="cmdok" class="btn" onClick={() => c.save()}>
+          Ok
+        </button>
+      </Header>
+      <main class="screen">
+        <Heading>{c.titulo.value}</Heading>
+        <div class="fav-campo">
+          <label for="fav-nome">{ROTULO_NOME}</label>
+          <input
+            id="fav-nome"
+            type="text"
+            autocomplete="off"
+            value={c.nome.value}
+            onInput={(e) => {
+              c.nome.value = e.currentTarget.value;
+            }}
+          />
+        </div>
+        {opcoes.length > 0 ? (
+          <section class="fav-destino" aria-labelledby="fav-destino-titulo">
+            <h2 id="fav-destino-titulo">Destino</h2>
+            <div class="fav-campo">
+              <label for="fav-destino">{ROTULO_DESTINO}</label>
+              <select
+                id="fav-destino"
+                value={c.destino.value}
+                onChange={(e) => {
+                  c.destino.value = e.currentTarget.value;
+                }}
+              >
+                <option value="">{SEM_DESTINO}</option>
+                {opcoes.map((o) => (
+                  <option key={o.value} value={o.value}>
+                    {o.text}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <button type="button" id="cmdbuscarlinhas" class="btn" onClick={() => c.buscarlinhas()}>
+              Buscar linhas
+            </button>
+          </section>
+        ) : null}
+        <section class="fav-linhas" aria-labelledby="fav-linhas-titulo">
+          <h2 id="fav-linhas-titulo">Selecione as linhas</h2>
+          <ul class="list">
+            {c.itens.value.map((item, i) => (
+              <li key={item.chave}>
+                <button type="button" class="btn" onClick={() => c.tocar(i)}>
+                  {item.texto}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      </main>
+    </>
+  );
+}
+
+export const favoritos: ScreenModule = {
+  name: "favoritos",
+  create(ctx) {
+    const c = new Favoritos(ctx);
+    return { setup: () => c.setup(), View: () => <FavoritosView c={c} /> };
+  },
+};
