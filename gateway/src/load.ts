@@ -81,7 +81,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
   const named = (file: string, line: number, what: string, text: string): string => {
     const cut = cutText(text, limits.nameChars);
     if (cut !== text) {
-      report({ file, line, reason: `${what} is ${text.length} characters long; cut to ${limits.nameChars}` });
+      report({ file, line, reason: `${what} is longer than ${limits.nameChars} characters; cut` });
     }
     return cut;
   };
