@@ -104,6 +104,8 @@ function nameWords(text: string): { words: string[]; own: number } {
 interface City {
   name: string;
   words: Int32Array;
+  /** Its places, in order. */
+  places: Int32Array;
   result: GeocodingResult;
 }
 
@@ -111,15 +113,19 @@ interface City {
  * Places by name: the feeds' stop names (one place per name and city) and the cities themselves.
  *
  * Every word of every name is numbered in sorted order once, at start-up, so the words that start with a
- * typed word form one run of numbers. A lookup then marks, for each typed word, the run of names' words
- * it starts, and reads each place's word numbers once: its cost grows with the typed text and the number
- * of places, never with their product.
+ * typed word form one run of numbers, and each word lists the places whose name holds it. A lookup finds
+ * each typed word's run by binary search, takes as candidates the places of its rarest word (that every
+ * match must hold, in its name or its city), and reads each candidate's word numbers once: its cost grows
+ * with the typed text and with the places that word leads to, never with their product.
  */
 export class Geocoder {
   private readonly vocabulary: string[];
   /** Words of place p: `placeWords[placeStart[p] .. placeStart[p+1]]`, as vocabulary numbers. */
   private readonly placeStart: Int32Array;
   private readonly placeWords: Int32Array;
+  /** Places whose name holds word w: `wordPlaces[wordStart[w] .. wordStart[w+1]]`, in order. */
+  private readonly wordStart: Int32Array;
+  private readonly wordPlaces: Int32Array;
   /** How many words the place's name itself has, abbreviations' other forms aside. */
   private readonly placeOwn: Int32Array;
   private readonly placeCity: Int32Array;
@@ -127,6 +133,9 @@ export class Geocoder {
   private readonly cities: City[];
   /** For each vocabulary word, the typed word of the current lookup it matches, or -1. */
   private readonly hit: Int32Array;
+  /** The lookup that last took each place as a candidate. */
+  private readonly taken: Int32Array;
+  private lookups = 0;
 
   constructor(feeds: Feed[]) {
     const numbering = new Map<string, number>();
@@ -143,11 +152,10 @@ export class Geocoder {
     const own: number[] = [];
     const cityOf: number[] = [];
     const results: GeocodingResult[] = [];
-    const cities: { name: string; words: number[]; result: GeocodingResult }[] = [];
+    const cities: { name: string; words: number[]; places: number[]; result: GeocodingResult }[] = [];
     const cityIndex = new Map<string, number>();
     for (const feed of feeds) {
       if (feed.stops.count === 0) continue;
-      const cityWords = nameWords(feed.city).words;
       const cityKey = foldText(feed.city);
       let city = cityIndex.get(cityKey);
       if (city === undefined) {
@@ -161,7 +169,8 @@ export class Geocoder {
         cityIndex.set(cityKey, city);
         cities.push({
           name: feed.city,
-          words: cityWords.map(number),
+          words: nameWords(feed.city).words.map(number),
+          places: [],
           result: result(feed.city, latSum / feed.stops.count, lngSum / feed.stops.count),
         });
       }
@@ -173,23 +182,43 @@ export class Geocoder {
         seen.add(key);
         const found = nameWords(name);
         for (const word of found.words) words.push(number(word));
+        cities[city]?.places.push(results.length);
         start.push(words.length);
         own.push(found.own);
         cityOf.push(city);
         results.push(result(`${name}, ${feed.city}`, feed.stops.lat[s] ?? 0, feed.stops.lng[s] ?? 0));
       }
     }
-    // Renumber the words in sorted order.
+    // Renumber the words in sorted order, and list each word's places.
     this.vocabulary = [...numbering.keys()].sort();
     const sorted = new Int32Array(numbering.size);
     for (const [i, word] of this.vocabulary.entries()) sorted[numbering.get(word) ?? 0] = i;
     this.placeStart = Int32Array.from(start);
     this.placeWords = Int32Array.from(words, (n) => sorted[n] ?? 0);
+    const vocabularySize = this.vocabulary.length;
+    this.wordStart = new Int32Array(vocabularySize + 1);
+    for (const w of this.placeWords) this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + 1;
+    for (let w = 0; w < vocabularySize; w++)
+      this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + (this.wordStart[w] ?? 0);
+    this.wordPlaces = new Int32Array(this.placeWords.length);
+    const fill = this.wordStart.slice(0, vocabularySize);
+    for (let p = 0; p < results.length; p++) {
+      for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
+        const w = this.placeWords[k] ?? 0;
+        this.wordPlaces[fill[w] ?? 0] = p;
+        fill[w] = (fill[w] ?? 0) + 1;
+      }
+    }
     this.placeOwn = Int32Array.from(own);
     this.placeCity = Int32Array.from(cityOf);
     this.placeResult = results;
-    this.cities = cities.map((c) => ({ ...c, words: Int32Array.from(c.words, (n) => sorted[n] ?? 0) }));
-    this.hit = new Int32Array(this.vocabulary.length).fill(-1);
+    this.cities = cities.map((c) => ({
+      ...c,
+      words: Int32Array.from(c.words, (n) => sorted[n] ?? 0),
+      places: Int32Array.from(c.places),
+    }));
+    this.hit = new Int32Array(vocabularySize).fill(-1);
+    this.taken = new Int32Array(results.length).fill(-1);
   }
 
   /**
@@ -202,6 +231,11 @@ export class Geocoder {
     const query = typedWords(address);
     const n = query.length;
     if (n === 0) return { status: "ZERO_RESULTS", results: [] };
+    if (this.lookups === 0x7fffffff) {
+      this.taken.fill(-1);
+      this.lookups = 0;
+    }
+    const lookup = ++this.lookups;
 
     // Mark the run of vocabulary words that each typed word starts; the runs never overlap, since no
     // typed word is left that starts another.
@@ -235,11 +269,51 @@ export class Geocoder {
 
       const top = new TopList<GeocodingResult>(MAX_RESULTS);
       for (const [c, city] of this.cities.entries()) {
-        if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) top.offer(Number.POSITIVE_INFINITY, city.result);
+        if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) top.offer(Number.POSITIVE_INFINITY, -1, city.result);
       }
+
+      // Candidates: the places that the rarest required word leads to, through their name or their city,
+      // or the places whose name holds any typed word.
+      let rarest = -1;
+      let fewest = Number.POSITIVE_INFINITY;
+      let inAnyName = 0;
+      for (let j = 0; j < n; j++) {
+        const [lo, hi] = ranges[j] as [number, number];
+        let count = (this.wordStart[hi] ?? 0) - (this.wordStart[lo] ?? 0);
+        inAnyName += count;
+        if (required[j] !== 1) continue;
+        for (const [c, city] of this.cities.entries()) if (cityMatch[c]?.[j] === 1) count += city.places.length;
+        if (count < fewest) {
+          rarest = j;
+          fewest = count;
+        }
+      }
+      // Every match also holds some typed word in its name: when those places are fewer, start from them.
+      if (inAnyName <= fewest) rarest = -1;
+      const candidates: number[] = [];
+      for (let j = 0; j < n; j++) {
+        if (rarest >= 0 && j !== rarest) continue;
+        const [lo, hi] = ranges[j] as [number, number];
+        for (let k = this.wordStart[lo] ?? 0; k < (this.wordStart[hi] ?? 0); k++) {
+          const p = this.wordPlaces[k] ?? 0;
+          if (this.taken[p] === lookup) continue;
+          this.taken[p] = lookup;
+          candidates.push(p);
+        }
+        if (rarest < 0) continue;
+        for (const [c, city] of this.cities.entries()) {
+          if (cityMatch[c]?.[j] !== 1) continue;
+          for (const p of city.places) {
+            if (this.taken[p] === lookup) continue;
+            this.taken[p] = lookup;
+            candidates.push(p);
+          }
+        }
+      }
+
       const seenIn = new Int32Array(n).fill(-1);
       const wholeIn = new Int32Array(n).fill(-1);
-      for (let p = 0; p < this.placeResult.length; p++) {
+      for (const p of candidates) {
         const city = this.placeCity[p] ?? 0;
         const byCity = cityMatch[city] as Uint8Array;
         let inName = 0;
@@ -266,7 +340,7 @@ export class Geocoder {
         if (inName === 0 || requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
         const ownWords = this.placeOwn[p] ?? 0;
         const exactName = whole === n && whole >= ownWords ? 1 : 0;
-        top.offer(exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99), this.placeResult[p]);
+        top.offer(exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99), p, this.placeResult[p]);
       }
       const results = top.items();
       return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
@@ -297,25 +371,32 @@ function lowerBound(words: string[], text: string): number {
   return lo;
 }
 
-/** The best few items offered, by score; among equal scores, the first offered. */
+interface Ranked {
+  score: number;
+  order: number;
+}
+
+/** Whether a ranked entry goes before a score and order. */
+function ranksBefore(entry: Ranked, score: number, order: number): boolean {
+  return entry.score > score || (entry.score === score && entry.order < order);
+}
+
+/** The best few items offered: by score, then by order (lower first). */
 class TopList<T> {
-  private readonly scores: number[] = [];
-  private readonly values: T[] = [];
+  private readonly entries: (Ranked & { value: T })[] = [];
   constructor(private readonly size: number) {}
-  offer(score: number, value: T | undefined): void {
+  offer(score: number, order: number, value: T | undefined): void {
     if (value === undefined) return;
-    if (this.scores.length === this.size && score <= (this.scores[this.size - 1] ?? 0)) return;
-    let at = this.scores.length;
-    while (at > 0 && (this.scores[at - 1] ?? 0) < score) at--;
-    this.scores.splice(at, 0, score);
-    this.values.splice(at, 0, value);
-    if (this.scores.length > this.size) {
-      this.scores.pop();
-      this.values.pop();
-    }
+    const entries = this.entries;
+    const last = entries[entries.length - 1];
+    if (entries.length === this.size && last !== undefined && ranksBefore(last, score, order)) return;
+    let at = entries.length;
+    while (at > 0 && !ranksBefore(entries[at - 1] as Ranked, score, order)) at--;
+    entries.splice(at, 0, { score, order, value });
+    if (entries.length > this.size) entries.pop();
   }
   items(): T[] {
-    return this.values;
+    return this.entries.map((e) => e.value);
   }
 }
 
