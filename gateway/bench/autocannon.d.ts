@@ -1,6 +1,6 @@
 // The part of autocannon's programmatic interface that the gateway benchmark uses.
 declare module "autocannon" {
-  interface Histogram {
+  export interface Histogram {
     average: number;
     mean: number;
     p50: number;
@@ -8,19 +8,19 @@ declare module "autocannon" {
     max: number;
     total: number;
   }
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
     timeout?: number;
     requests?: { setupRequest?: (request: Request) => Request }[];
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     throughput: Histogram;

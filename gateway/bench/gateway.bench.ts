@@ -14,7 +14,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
+import autocannon, { type Result as LoadResult } from "autocannon";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
 import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/catalog.js";
@@ -189,24 +189,36 @@ async function main(): Promise<void> {
         () => `/geocode/maps/api/geocode/json?address=${encodeURIComponent(longest)}&sensor=false&region=`,
       ],
     ];
-    for (const [name, path] of loads) {
-      const result = await autocannon({
+    const load = (path: () => string, connections = LOAD_CONNECTIONS) =>
+      autocannon({
         url: child.url,
-        connections: LOAD_CONNECTIONS,
+        connections,
         duration: LOAD_SECONDS,
         timeout: 10,
         requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
       });
-      const failed = result.errors + result.timeouts + result.non2xx;
-      console.log(
-        `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} requests/s   p50 ${result.latency.p50.toFixed(0)} ms   p99 ${result.latency.p99.toFixed(0)} ms   max ${result.latency.max.toFixed(0)} ms   ${failed} failed of ${result.requests.total}`,
-      );
-    }
+    for (const [name, path] of loads) showLoad(name, await load(path));
+    // The other requests while every connection asks the geocoder its hardest question.
+    const geocoding = loads[loads.length - 1]?.[1] ?? (() => "/");
+    const predictions = cases[1] as Case;
+    const [, beside] = await Promise.all([load(geocoding), load(predictions.path, 10)]);
+    showLoad("meanwhile, predictions on 10 more", beside);
   } finally {
     child.process.kill("SIGTERM");
   }
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(`peak RSS of this process (two copies of the feed loaded): ${mb(peak)}`);
+}
+
+function showLoad(name: string, result: LoadResult): void {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (result.requests.total === 0) {
+    console.log(`  ${name.padEnd(34)} no reply within the run (${failed} failed)`);
+    return;
+  }
+  console.log(
+    `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} requests/s   p50 ${result.latency.p50.toFixed(0)} ms   p99 ${result.latency.p99.toFixed(0)} ms   max ${result.latency.max.toFixed(0)} ms   ${failed} failed of ${result.requests.total}`,
+  );
 }
 
 interface Case {
