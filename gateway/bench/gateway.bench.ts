@@ -2,14 +2,21 @@
  * The gateway on a city-size feed: load time, memory, and the latency of the three requests that the app
  * repeats most (stops in a rectangle, predictions at a stop, vehicles of a line), each measured in the
  * request handler and as an HTTP round trip over localhost; then the same requests with GTFS-Realtime trip
- * updates for every running trip, and the time to apply a trip-updates message of every trip of the day.
- * Every loop is bounded.
+ * updates for every running trip, and the time to apply a trip-updates message of every trip of the day;
+ * the geocoder's cost at the longest address it accepts; and requests per second and p99 under 200
+ * concurrent connections (autocannon, against the gateway in a process of its own). Every loop and every
+ * load run is bounded.
  *
  *   npm run bench:gateway            (writes the synthetic feed first when it is missing)
+ *   GATEWAY_BENCH_SECONDS=5 npm run bench:gateway      (seconds per load run; default 10)
  */
-import { existsSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon, { type Result as LoadResult } from "autocannon";
 import type { transit_realtime } from "gtfs-realtime-bindings";
 import bindings from "gtfs-realtime-bindings";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
@@ -17,6 +24,7 @@ import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/catalog.js";
 import { createClock, parseLocalIso } from "../src/clock.js";
 import type { Feed, Pattern } from "../src/feed.js";
+import { Geocoder, MAX_ADDRESS_CHARS } from "../src/geocode.js";
 import { epochOf, GtfsRealtime } from "../src/gtfsrt.js";
 import { Simulation } from "../src/realtime.js";
 import { startGateway } from "../src/server.js";
@@ -24,6 +32,10 @@ import { startGateway } from "../src/server.js";
 const ROUNDS = 5_000;
 const HTTP_ROUNDS = 2_000;
 const CLOCK = "2026-12-22T10:00:00";
+const GEOCODE_ROUNDS = 2_000;
+const LOAD_CONNECTIONS = 200;
+const LOAD_SECONDS = Number(process.env.GATEWAY_BENCH_SECONDS ?? 10);
+const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -90,7 +102,7 @@ async function main(): Promise<void> {
     return { north: lat + 0.005, east: lng + 0.005, south: lat - 0.005, west: lng - 0.005 };
   };
 
-  const cases: { name: string; call: (on: TransitApi) => unknown[]; path: () => string }[] = [
+  const cases: Case[] = [
     {
       name: "stops in a rectangle",
       call: (on) => on.stopsInRect(rectPath(pickStop())),
@@ -217,8 +229,42 @@ async function main(): Promise<void> {
   }
   agent.destroy();
   await gateway.close();
+
+  benchGeocoder(feeds);
+
+  console.log(
+    `under load: ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s per run (autocannon; the gateway in its own process):`,
+  );
+  const child = await spawnGateway();
+  try {
+    const longest = geocodingAddresses()[2]?.[1] ?? "";
+    const loads: [string, () => string][] = [
+      ["the three requests, mixed", () => (cases[Math.floor(random() * cases.length)] as Case).path()],
+      ...cases.map((c): [string, () => string] => [c.name, c.path]),
+      [
+        `geocoding, ${MAX_ADDRESS_CHARS} characters`,
+        () => `/geocode/maps/api/geocode/json?address=${encodeURIComponent(longest)}&sensor=false&region=`,
+      ],
+    ];
+    const load = (path: () => string, connections = LOAD_CONNECTIONS) =>
+      autocannon({
+        url: child.url,
+        connections,
+        duration: LOAD_SECONDS,
+        timeout: 10,
+        requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
+      });
+    for (const [name, path] of loads) showLoad(name, await load(path));
+    // The other requests while every connection asks the geocoder its hardest question.
+    const geocoding = loads[loads.length - 1]?.[1] ?? (() => "/");
+    const predictions = cases[1] as Case;
+    const [, beside] = await Promise.all([load(geocoding), load(predictions.path, 10)]);
+    showLoad("meanwhile, predictions on 10 more", beside);
+  } finally {
+    child.process.kill("SIGTERM");
+  }
   const peak = process.resourceUsage().maxRSS * 1024;
-  console.log(`peak RSS of the whole run (two copies of the feed loaded): ${mb(peak)}`);
+  console.log(`peak RSS of this process (two copies of the feed loaded): ${mb(peak)}`);
 }
 
 const { transit_realtime: rt } = bindings;
@@ -272,6 +318,96 @@ function vehiclePositions(feed: Feed, trips: number[], stamp: number): Uint8Arra
     };
   });
   return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
+}
+
+function showLoad(name: string, result: LoadResult): void {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (result.requests.total === 0) {
+    console.log(`  ${name.padEnd(34)} no reply within the run (${failed} failed)`);
+    return;
+  }
+  console.log(
+    `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} requests/s   p50 ${result.latency.p50.toFixed(0)} ms   p99 ${result.latency.p99.toFixed(0)} ms   max ${result.latency.max.toFixed(0)} ms   ${failed} failed of ${result.requests.total}`,
+  );
+}
+
+interface Case {
+  name: string;
+  call: (on: TransitApi) => unknown[];
+  path: () => string;
+}
+
+const LONG_ADDRESS =
+  "Avenida Presidente Juscelino Kubitschek de Oliveira, 1234 - Jardim Paulistano, São Paulo - SP, 01452-000, perto da estação".split(
+    " ",
+  );
+
+/** Addresses of the longest length accepted, each hard for the matching in its own way. */
+function geocodingAddresses(): [string, string][] {
+  const fill = (parts: (i: number) => string) => {
+    let text = "";
+    for (let i = 0; ; i++) {
+      const next = text === "" ? parts(i) : `${text} ${parts(i)}`;
+      if ([...next].length > MAX_ADDRESS_CHARS) return text;
+      text = next;
+    }
+  };
+  return [
+    ["a long written-out address", fill((i) => LONG_ADDRESS[i % LONG_ADDRESS.length] ?? "")],
+    [
+      "two-letter words, all different",
+      fill((i) => String.fromCharCode(97 + (Math.floor(i / 26) % 26), 97 + (i % 26))),
+    ],
+    ["the city's own words and numbers", fill((i) => (i < 3 ? ["rua", "com", "travessa"][i] : String(i)) ?? "")],
+    ["one word that matches nothing, repeated", fill(() => "zzz")],
+  ];
+}
+
+function benchGeocoder(feeds: Feed[]): void {
+  const started = performance.now();
+  const geocoder = new Geocoder(feeds);
+  console.log(
+    `geocoder: built in ${(performance.now() - started).toFixed(0)} ms; in the handler at the longest address accepted (${MAX_ADDRESS_CHARS} characters, ${GEOCODE_ROUNDS} lookups each):`,
+  );
+  for (const [name, address] of geocodingAddresses()) {
+    for (let i = 0; i < 100; i++) geocoder.lookup(address);
+    const samples: number[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < GEOCODE_ROUNDS; i++) {
+      const t0 = performance.now();
+      const reply = geocoder.lookup(address);
+      JSON.stringify(reply);
+      samples.push(performance.now() - t0);
+      sizes.push(reply.results.length);
+    }
+    show(`${name} (${[...address].length})`, samples, sizes);
+  }
+}
+
+/** The gateway on the synthetic feed, in a process of its own. */
+function spawnGateway(): Promise<{ url: string; process: ChildProcess }> {
+  const empty = mkdtempSync(join(tmpdir(), "bench-feeds-"));
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      MAIN,
+      ...["--port", "0", "--host", "127.0.0.1", "--clock", CLOCK, "--seed", "1"],
+      ...["--feeds-dir", empty, "--feed", DEFAULT_SYNTH_PATH, "--static", join(empty, "none")],
+    ],
+    { stdio: ["ignore", "pipe", "inherit"], cwd: fileURLToPath(new URL("../..", import.meta.url)) },
+  );
+  return new Promise((done, fail) => {
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      const port = /gateway on http:\/\/localhost:(\d+)/.exec(out)?.[1];
+      if (port !== undefined) done({ url: `http://127.0.0.1:${port}`, process: child });
+    });
+    child.once("exit", (code) => fail(new Error(`the gateway stopped (${code}) before it listened:\n${out}`)));
+  });
 }
 
 main().catch((err: unknown) => {

@@ -50,6 +50,9 @@ export interface AgencyRecord {
   name: string;
 }
 
+/** Most stops that one stops-in-a-rectangle reply holds: those nearest the rectangle's centre. */
+export const MAX_VIEWPORT_STOPS = 500;
+
 /** How far ahead predictions look. */
 export const PREDICTION_HORIZON_S = 2 * 3600;
 
@@ -69,7 +72,7 @@ export class TransitApi {
 
   stopsInRect(rect: Rect): ServiceStop[] {
     return this.catalog
-      .stopsIn(rect.south, rect.west, rect.north, rect.east)
+      .stopsIn(rect.south, rect.west, rect.north, rect.east, MAX_VIEWPORT_STOPS)
       .map(({ feed, stop }) => serviceStop(feed, stop));
   }
 

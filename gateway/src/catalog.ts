@@ -4,7 +4,7 @@ import KDBush from "kdbush";
 import type { FeedIssue } from "./csv.js";
 import type { Agency, Feed, Line } from "./feed.js";
 import { IdRegistry } from "./ids.js";
-import { FeedError, loadFeed } from "./load.js";
+import { FEED_LIMITS, FeedError, type FeedLimits, loadFeed, megabytes } from "./load.js";
 
 /** What the feeds directory's `feeds.json` may say about each zip, by file name. */
 export interface FeedSettings {
@@ -24,7 +24,7 @@ export const CONFIG_FILE = "feeds.json";
  * is reported through `onFailure` and left out; the others load whatever happens to it.
  */
 export function loadFeeds(
-  options: { feedsDir?: string | undefined; extra?: string[] | undefined },
+  options: { feedsDir?: string | undefined; extra?: string[] | undefined; limits?: Partial<FeedLimits> | undefined },
   onIssue: (issue: FeedIssue) => void,
 ): FeedLoadResult {
   const paths: string[] = [];
@@ -44,6 +44,7 @@ export function loadFeeds(
     if (!paths.includes(path)) paths.push(path);
   }
   const ids = new IdRegistry();
+  const limits = { ...FEED_LIMITS, ...options.limits };
   const feeds: Feed[] = [];
   const keys = new Set<string>();
   for (const path of paths) {
@@ -51,10 +52,16 @@ export function loadFeeds(
     for (let n = 2; keys.has(key); n++) key = `${basename(path)}#${n}`;
     keys.add(key);
     try {
-      if (!statSync(path).isFile()) throw new FeedError("not a file");
+      const stat = statSync(path);
+      if (!stat.isFile()) throw new FeedError("not a file");
+      if (stat.size > limits.totalBytes) {
+        throw new FeedError(
+          `the zip is ${megabytes(stat.size)}, more than the limit of ${megabytes(limits.totalBytes)}`,
+        );
+      }
       const zip = readFileSync(path);
       const city = settings[basename(path)]?.city;
-      feeds.push(loadFeed(zip, { key, ids, onIssue, ...(city === undefined ? {} : { city }) }));
+      feeds.push(loadFeed(zip, { key, ids, onIssue, limits, ...(city === undefined ? {} : { city }) }));
     } catch (err) {
       failed.push({ key, reason: err instanceof FeedError ? err.message : messageOf(err) });
     }
@@ -141,13 +148,22 @@ export class Catalog {
     this.index?.finish();
   }
 
-  /** Stops inside a rectangle (inclusive), in index order. */
-  stopsIn(south: number, west: number, north: number, east: number): StopRef[] {
+  /** Stops inside a rectangle (inclusive), nearest to its centre first, at most `limit` of them. */
+  stopsIn(south: number, west: number, north: number, east: number, limit = Number.POSITIVE_INFINITY): StopRef[] {
     if (!this.index) return [];
-    return this.index.range(west, south, east, north).map((k) => ({
-      feed: this.feeds[this.stopFeed[k] ?? 0] as Feed,
-      stop: this.stopLocal[k] ?? 0,
-    }));
+    const found = this.index.range(west, south, east, north);
+    const lat = (south + north) / 2;
+    const lng = (west + east) / 2;
+    const xScale = Math.cos((lat * Math.PI) / 180);
+    const distance = new Float64Array(found.length);
+    const refs = found.map((k) => ({ feed: this.feeds[this.stopFeed[k] ?? 0] as Feed, stop: this.stopLocal[k] ?? 0 }));
+    for (const [i, { feed, stop }] of refs.entries()) {
+      const dx = ((feed.stops.lng[stop] ?? 0) - lng) * xScale;
+      const dy = (feed.stops.lat[stop] ?? 0) - lat;
+      distance[i] = dx * dx + dy * dy;
+    }
+    const order = Array.from(refs.keys()).sort((a, b) => (distance[a] ?? 0) - (distance[b] ?? 0) || a - b);
+    return order.slice(0, limit).map((i) => refs[i] as StopRef);
   }
 
   stop(id: number): StopRef | undefined {

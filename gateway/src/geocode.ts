@@ -10,7 +10,18 @@ export interface GeocodingReply {
   results: GeocodingResult[];
 }
 
+/** Longest address, in characters, that a lookup accepts: well over any typed street address. */
+export const MAX_ADDRESS_CHARS = 200;
+
 const MAX_RESULTS = 10;
+
+/** True when an address is longer than a lookup accepts. */
+export function addressTooLong(address: string): boolean {
+  if (address.length <= MAX_ADDRESS_CHARS) return false;
+  let chars = 0;
+  for (const _ of address) if (++chars > MAX_ADDRESS_CHARS) return true;
+  return false;
+}
 
 /** Lower case, accents and punctuation gone, words split by single spaces. */
 export function foldText(text: string): string {
@@ -22,103 +33,371 @@ export function foldText(text: string): string {
     .trim();
 }
 
-interface Place {
-  name: string;
-  city: string;
-  words: string[];
-  lat: number;
-  lng: number;
+/**
+ * Words that street names abbreviate, each group a full word (first) and its usual short forms, folded.
+ * A place whose name holds any form of a group is found by every form. A one-letter form counts only
+ * when written with its dot ("R."), since a lone letter is more often an initial.
+ */
+const SYNONYMS: string[][] = [
+  ["avenida", "av", "avda"],
+  ["rua", "r"],
+  ["praca", "pca", "pc"],
+  ["travessa", "trav", "tv"],
+  ["alameda", "al"],
+  ["estrada", "estr"],
+  ["rodovia", "rod"],
+  ["largo", "lgo"],
+  ["viaduto", "vd"],
+  ["jardim", "jd"],
+  ["vila", "vl"],
+  ["parque", "pq"],
+  ["terminal", "term"],
+  ["doutor", "dr"],
+  ["doutora", "dra"],
+  ["professor", "prof"],
+  ["professora", "profa"],
+  ["coronel", "cel"],
+  ["general", "gen"],
+  ["marechal", "mal"],
+  ["presidente", "pres"],
+  ["engenheiro", "eng"],
+  ["governador", "gov"],
+  ["senador", "sen"],
+  ["santa", "sta"],
+  ["santo", "sto"],
+];
+const SYNONYM_GROUP = new Map<string, string[]>();
+for (const group of SYNONYMS) for (const form of group) SYNONYM_GROUP.set(form, group);
+
+/** The folded words of a text, each with whether a dot followed it. */
+function tokens(text: string): { word: string; dotted: boolean }[] {
+  const folded = text
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase();
+  const out: { word: string; dotted: boolean }[] = [];
+  for (const m of folded.matchAll(/([\p{L}\p{N}]+)(\.)?/gu)) out.push({ word: m[1] ?? "", dotted: m[2] === "." });
+  return out;
+}
+
+/**
+ * The words a name is found by: its own folded words, a dotted one-letter abbreviation read as its full
+ * word, and every other form of an abbreviated or abbreviable word (one-letter forms aside, which any
+ * word starting with that letter already matches). `own` counts the name's own words.
+ */
+function nameWords(text: string): { words: string[]; own: number } {
+  const own: string[] = [];
+  const extra: string[] = [];
+  for (const { word, dotted } of tokens(text)) {
+    const group = SYNONYM_GROUP.get(word);
+    if (group === undefined || (word.length === 1 && !dotted)) {
+      own.push(word);
+      continue;
+    }
+    own.push(group[0] as string);
+    for (const form of group) if (form.length > 1 && form !== group[0]) extra.push(form);
+  }
+  const words = [...new Set([...own, ...extra])];
+  return { words, own: new Set(own).size };
 }
 
 interface City {
   name: string;
-  words: string[];
-  lat: number;
-  lng: number;
+  words: Int32Array;
+  /** Its places, in order. */
+  places: Int32Array;
+  result: GeocodingResult;
 }
 
-/** Places by name: the feeds' stop names (one place per name and city) and the cities themselves. */
+/**
+ * Places by name: the feeds' stop names (one place per name and city) and the cities themselves.
+ *
+ * Every word of every name is numbered in sorted order once, at start-up, so the words that start with a
+ * typed word form one run of numbers, and each word lists the places whose name holds it. A lookup finds
+ * each typed word's run by binary search, takes as candidates the places of its rarest word (that every
+ * match must hold, in its name or its city), and reads each candidate's word numbers once: its cost grows
+ * with the typed text and with the places that word leads to, never with their product.
+ */
 export class Geocoder {
-  private readonly places: Place[] = [];
-  private readonly cities: City[] = [];
+  private readonly vocabulary: string[];
+  /** Words of place p: `placeWords[placeStart[p] .. placeStart[p+1]]`, as vocabulary numbers. */
+  private readonly placeStart: Int32Array;
+  private readonly placeWords: Int32Array;
+  /** Places whose name holds word w: `wordPlaces[wordStart[w] .. wordStart[w+1]]`, in order. */
+  private readonly wordStart: Int32Array;
+  private readonly wordPlaces: Int32Array;
+  /** How many words the place's name itself has, abbreviations' other forms aside. */
+  private readonly placeOwn: Int32Array;
+  private readonly placeCity: Int32Array;
+  private readonly placeResult: GeocodingResult[];
+  private readonly cities: City[];
+  /** For each vocabulary word, the typed word of the current lookup it matches, or -1. */
+  private readonly hit: Int32Array;
+  /** The lookup that last took each place as a candidate. */
+  private readonly taken: Int32Array;
+  private lookups = 0;
 
   constructor(feeds: Feed[]) {
-    const cityIndex = new Map<string, City>();
+    const numbering = new Map<string, number>();
+    const number = (word: string) => {
+      let n = numbering.get(word);
+      if (n === undefined) {
+        n = numbering.size;
+        numbering.set(word, n);
+      }
+      return n;
+    };
+    const start: number[] = [0];
+    const words: number[] = [];
+    const own: number[] = [];
+    const cityOf: number[] = [];
+    const results: GeocodingResult[] = [];
+    const cities: { name: string; words: number[]; places: number[]; result: GeocodingResult }[] = [];
+    const cityIndex = new Map<string, number>();
     for (const feed of feeds) {
-      const cityWords = words(feed.city);
+      if (feed.stops.count === 0) continue;
+      const cityKey = foldText(feed.city);
+      let city = cityIndex.get(cityKey);
+      if (city === undefined) {
+        let latSum = 0;
+        let lngSum = 0;
+        for (let s = 0; s < feed.stops.count; s++) {
+          latSum += feed.stops.lat[s] ?? 0;
+          lngSum += feed.stops.lng[s] ?? 0;
+        }
+        city = cities.length;
+        cityIndex.set(cityKey, city);
+        cities.push({
+          name: feed.city,
+          words: nameWords(feed.city).words.map(number),
+          places: [],
+          result: result(feed.city, latSum / feed.stops.count, lngSum / feed.stops.count),
+        });
+      }
       const seen = new Set<string>();
-      let latSum = 0;
-      let lngSum = 0;
       for (let s = 0; s < feed.stops.count; s++) {
         const name = feed.stops.name[s] ?? "";
-        const lat = feed.stops.lat[s] ?? 0;
-        const lng = feed.stops.lng[s] ?? 0;
-        latSum += lat;
-        lngSum += lng;
-        const folded = foldText(name);
-        if (folded === "" || seen.has(folded)) continue;
-        seen.add(folded);
-        this.places.push({ name, city: feed.city, words: folded.split(" "), lat, lng });
-      }
-      const key = cityWords.join(" ");
-      if (feed.stops.count > 0 && key !== "" && !cityIndex.has(key)) {
-        const city = {
-          name: feed.city,
-          words: cityWords,
-          lat: latSum / feed.stops.count,
-          lng: lngSum / feed.stops.count,
-        };
-        cityIndex.set(key, city);
-        this.cities.push(city);
+        const key = foldText(name);
+        if (key === "" || seen.has(key)) continue;
+        seen.add(key);
+        const found = nameWords(name);
+        for (const word of found.words) words.push(number(word));
+        cities[city]?.places.push(results.length);
+        start.push(words.length);
+        own.push(found.own);
+        cityOf.push(city);
+        results.push(result(`${name}, ${feed.city}`, feed.stops.lat[s] ?? 0, feed.stops.lng[s] ?? 0));
       }
     }
+    // Renumber the words in sorted order, and list each word's places.
+    this.vocabulary = [...numbering.keys()].sort();
+    const sorted = new Int32Array(numbering.size);
+    for (const [i, word] of this.vocabulary.entries()) sorted[numbering.get(word) ?? 0] = i;
+    this.placeStart = Int32Array.from(start);
+    this.placeWords = Int32Array.from(words, (n) => sorted[n] ?? 0);
+    const vocabularySize = this.vocabulary.length;
+    this.wordStart = new Int32Array(vocabularySize + 1);
+    for (const w of this.placeWords) this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + 1;
+    for (let w = 0; w < vocabularySize; w++)
+      this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + (this.wordStart[w] ?? 0);
+    this.wordPlaces = new Int32Array(this.placeWords.length);
+    const fill = this.wordStart.slice(0, vocabularySize);
+    for (let p = 0; p < results.length; p++) {
+      for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
+        const w = this.placeWords[k] ?? 0;
+        this.wordPlaces[fill[w] ?? 0] = p;
+        fill[w] = (fill[w] ?? 0) + 1;
+      }
+    }
+    this.placeOwn = Int32Array.from(own);
+    this.placeCity = Int32Array.from(cityOf);
+    this.placeResult = results;
+    this.cities = cities.map((c) => ({
+      ...c,
+      words: Int32Array.from(c.words, (n) => sorted[n] ?? 0),
+      places: Int32Array.from(c.places),
+    }));
+    this.hit = new Int32Array(vocabularySize).fill(-1);
+    this.taken = new Int32Array(results.length).fill(-1);
   }
 
   /**
    * Places whose name (with its city) holds every word of the address, each word read as the start of a
-   * word, accents and case aside. A house number that matches nothing is let go. Best matches first.
+   * word, accents, case, abbreviations and word order aside. A house number that matches nothing is let
+   * go. The city itself comes first when the address names only it; then the names nearest the address:
+   * every word in the name before some in the city, whole words before beginnings, fewer words left over.
    */
   lookup(address: string): GeocodingReply {
-    const query = words(address);
-    const results: { score: number; result: GeocodingResult }[] = [];
-    if (query.length > 0) {
-      for (const city of this.cities) {
-        if (query.every((q) => city.words.some((w) => w.startsWith(q)))) {
-          results.push({ score: 1000, result: result(city.name, city.lat, city.lng) });
+    const query = typedWords(address);
+    const n = query.length;
+    if (n === 0) return { status: "ZERO_RESULTS", results: [] };
+    if (this.lookups === 0x7fffffff) {
+      this.taken.fill(-1);
+      this.lookups = 0;
+    }
+    const lookup = ++this.lookups;
+
+    // Mark the run of vocabulary words that each typed word starts; the runs never overlap, since no
+    // typed word is left that starts another.
+    const ranges: [number, number][] = [];
+    const exact = new Int32Array(n).fill(-1);
+    const required = new Uint8Array(n);
+    let requiredCount = 0;
+    for (const [j, q] of query.entries()) {
+      const lo = lowerBound(this.vocabulary, q);
+      const hi = lowerBound(this.vocabulary, `${q}\uffff`);
+      ranges.push([lo, hi]);
+      this.hit.fill(j, lo, hi);
+      if (this.vocabulary[lo] === q) exact[j] = lo;
+      if (!/^\d+$/.test(q)) {
+        required[j] = 1;
+        requiredCount++;
+      }
+    }
+
+    try {
+      // Which typed words each city's name matches.
+      const cityMatch = this.cities.map((city) => {
+        const matched = new Uint8Array(n);
+        for (const w of city.words) {
+          const j = this.hit[w] ?? -1;
+          if (j >= 0) matched[j] = 1;
+        }
+        return matched;
+      });
+      const cityRequired = cityMatch.map((m) => m.reduce((sum, v, j) => sum + (v & (required[j] ?? 0)), 0));
+
+      const top = new TopList<GeocodingResult>(MAX_RESULTS);
+      for (const [c, city] of this.cities.entries()) {
+        if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) top.offer(Number.POSITIVE_INFINITY, -1, city.result);
+      }
+
+      // Candidates: the places that the rarest required word leads to, through their name or their city,
+      // or the places whose name holds any typed word.
+      let rarest = -1;
+      let fewest = Number.POSITIVE_INFINITY;
+      let inAnyName = 0;
+      for (let j = 0; j < n; j++) {
+        const [lo, hi] = ranges[j] as [number, number];
+        let count = (this.wordStart[hi] ?? 0) - (this.wordStart[lo] ?? 0);
+        inAnyName += count;
+        if (required[j] !== 1) continue;
+        for (const [c, city] of this.cities.entries()) if (cityMatch[c]?.[j] === 1) count += city.places.length;
+        if (count < fewest) {
+          rarest = j;
+          fewest = count;
         }
       }
-      for (const place of this.places) {
-        const score = matchScore(query, place.words, words(place.city));
-        if (score > 0) results.push({ score, result: result(`${place.name}, ${place.city}`, place.lat, place.lng) });
+      // Every match also holds some typed word in its name: when those places are fewer, start from them.
+      if (inAnyName <= fewest) rarest = -1;
+      const candidates: number[] = [];
+      for (let j = 0; j < n; j++) {
+        if (rarest >= 0 && j !== rarest) continue;
+        const [lo, hi] = ranges[j] as [number, number];
+        for (let k = this.wordStart[lo] ?? 0; k < (this.wordStart[hi] ?? 0); k++) {
+          const p = this.wordPlaces[k] ?? 0;
+          if (this.taken[p] === lookup) continue;
+          this.taken[p] = lookup;
+          candidates.push(p);
+        }
+        if (rarest < 0) continue;
+        for (const [c, city] of this.cities.entries()) {
+          if (cityMatch[c]?.[j] !== 1) continue;
+          for (const p of city.places) {
+            if (this.taken[p] === lookup) continue;
+            this.taken[p] = lookup;
+            candidates.push(p);
+          }
+        }
       }
+
+      const seenIn = new Int32Array(n).fill(-1);
+      const wholeIn = new Int32Array(n).fill(-1);
+      for (const p of candidates) {
+        const city = this.placeCity[p] ?? 0;
+        const byCity = cityMatch[city] as Uint8Array;
+        let inName = 0;
+        let whole = 0;
+        let requiredInName = 0;
+        let alsoCity = 0;
+        for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
+          const w = this.placeWords[k] ?? 0;
+          const j = this.hit[w] ?? -1;
+          if (j < 0) continue;
+          if (seenIn[j] !== p) {
+            seenIn[j] = p;
+            inName++;
+            if (required[j] === 1) {
+              requiredInName++;
+              if (byCity[j] === 1) alsoCity++;
+            }
+          }
+          if (w === exact[j] && wholeIn[j] !== p) {
+            wholeIn[j] = p;
+            whole++;
+          }
+        }
+        if (inName === 0 || requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
+        const ownWords = this.placeOwn[p] ?? 0;
+        const exactName = whole === n && whole >= ownWords ? 1 : 0;
+        top.offer(exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99), p, this.placeResult[p]);
+      }
+      const results = top.items();
+      return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
+    } finally {
+      for (const [lo, hi] of ranges) this.hit.fill(-1, lo, hi);
     }
-    results.sort((a, b) => b.score - a.score);
-    const top = results.slice(0, MAX_RESULTS).map((r) => r.result);
-    return { status: top.length > 0 ? "OK" : "ZERO_RESULTS", results: top };
   }
 }
 
-function words(text: string): string[] {
-  const folded = foldText(text);
-  return folded === "" ? [] : folded.split(" ");
+/**
+ * The distinct folded words of a typed address, without any word that another one starts ("r" beside
+ * "rua" adds nothing: whatever "rua" matches, "r" matches too).
+ */
+function typedWords(address: string): string[] {
+  const sorted = [...new Set(tokens(address).map((t) => t.word))].sort();
+  return sorted.filter((word, i) => !(sorted[i + 1] ?? "").startsWith(word));
 }
 
-/** 0 when the place does not match; higher for more words matched in its own name and for whole words. */
-function matchScore(query: string[], nameWords: string[], cityWords: string[]): number {
-  let inName = 0;
-  let whole = 0;
-  for (const q of query) {
-    const exact = nameWords.includes(q);
-    if (exact || nameWords.some((w) => w.startsWith(q))) {
-      inName++;
-      if (exact) whole++;
-    } else if (!cityWords.some((w) => w.startsWith(q)) && !/^\d+$/.test(q)) {
-      return 0;
-    }
+/** First index whose word is not before `text`. */
+function lowerBound(words: string[], text: string): number {
+  let lo = 0;
+  let hi = words.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((words[mid] ?? "") < text) lo = mid + 1;
+    else hi = mid;
   }
-  if (inName === 0) return 0;
-  const exactName = whole === nameWords.length && whole === query.length ? 100 : 0;
-  return exactName + inName * 10 + whole * 2 - nameWords.length * 0.01;
+  return lo;
+}
+
+interface Ranked {
+  score: number;
+  order: number;
+}
+
+/** Whether a ranked entry goes before a score and order. */
+function ranksBefore(entry: Ranked, score: number, order: number): boolean {
+  return entry.score > score || (entry.score === score && entry.order < order);
+}
+
+/** The best few items offered: by score, then by order (lower first). */
+class TopList<T> {
+  private readonly entries: (Ranked & { value: T })[] = [];
+  constructor(private readonly size: number) {}
+  offer(score: number, order: number, value: T | undefined): void {
+    if (value === undefined) return;
+    const entries = this.entries;
+    const last = entries[entries.length - 1];
+    if (entries.length === this.size && last !== undefined && ranksBefore(last, score, order)) return;
+    let at = entries.length;
+    while (at > 0 && !ranksBefore(entries[at - 1] as Ranked, score, order)) at--;
+    entries.splice(at, 0, { score, order, value });
+    if (entries.length > this.size) entries.pop();
+  }
+  items(): T[] {
+    return this.entries.map((e) => e.value);
+  }
 }
 
 function result(address: string, lat: number, lng: number): GeocodingResult {

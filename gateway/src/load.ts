@@ -1,7 +1,7 @@
 import { isUtf8 } from "node:buffer";
 import { unzipSync } from "fflate";
 import { buildCalendar, type DateException, parseGtfsDate, type WeeklyRule } from "./calendar.js";
-import { type CsvRow, type FeedIssue, readCsv } from "./csv.js";
+import { type CsvRow, type FeedIssue, type Report, readCsv } from "./csv.js";
 import type { Agency, Feed, Line, Pattern, RunTable, StopEvents, TripTable } from "./feed.js";
 import { bearingDeg, type Polyline, placeStopsOnShape, polyline } from "./geo.js";
 import type { IdRegistry } from "./ids.js";
@@ -14,7 +14,43 @@ export interface FeedOptions {
   ids: IdRegistry;
   /** Receives every problem found; the row or file concerned has been left out. */
   onIssue?: (issue: FeedIssue) => void;
+  /** Overrides some of `FEED_LIMITS`. */
+  limits?: Partial<FeedLimits>;
 }
+
+/** What one feed may hold; what lies beyond is cut and reported, or the feed refused. */
+export interface FeedLimits {
+  /** Decompressed size of one of the files read; a bigger optional file is left out, a required one refuses the feed. */
+  fileBytes: number;
+  /** Decompressed size of all the files read together (and the zip's own size); beyond it the feed is refused. */
+  totalBytes: number;
+  /** Runs that one trip's frequencies may start; the windows past it are left out. */
+  runsPerTrip: number;
+  /** Characters of a name or route code; longer ones are cut. */
+  nameChars: number;
+}
+
+export const FEED_LIMITS: FeedLimits = {
+  fileBytes: 256 * 1024 * 1024,
+  totalBytes: 512 * 1024 * 1024,
+  // Every 30 seconds round the clock.
+  runsPerTrip: 2_880,
+  nameChars: 200,
+};
+
+/** The files that the gateway reads; any other file of the zip is never decompressed. */
+const USED_FILES = new Set([
+  "agency.txt",
+  "stops.txt",
+  "routes.txt",
+  "trips.txt",
+  "calendar.txt",
+  "calendar_dates.txt",
+  "shapes.txt",
+  "stop_times.txt",
+  "frequencies.txt",
+]);
+const REQUIRED_FILES = new Set(["stops.txt", "routes.txt", "trips.txt", "stop_times.txt"]);
 
 /** Thrown when a feed cannot be used at all; its message says why. */
 export class FeedError extends Error {}
@@ -28,17 +64,8 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
   const onIssue = options.onIssue ?? (() => {});
   const report = (issue: Omit<FeedIssue, "feed">) => onIssue({ feed: key, ...issue });
 
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(zip, { filter: (file) => file.name.toLowerCase().endsWith(".txt") });
-  } catch (err) {
-    throw new FeedError(`not a readable zip file (${err instanceof Error ? err.message : String(err)})`);
-  }
-  const byName = new Map<string, Uint8Array>();
-  for (const [path, bytes] of Object.entries(files)) {
-    const name = path.slice(path.lastIndexOf("/") + 1).toLowerCase();
-    if (!byName.has(name)) byName.set(name, bytes);
-  }
+  const limits = { ...FEED_LIMITS, ...options.limits };
+  const byName = unzipUsed(zip, limits, report);
   const table = (file: string, required: boolean, onRow: (row: CsvRow) => void): boolean => {
     const bytes = byName.get(file);
     if (!bytes) {
@@ -50,6 +77,14 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     return true;
   };
   const bad = (file: string, row: CsvRow, reason: string) => report({ file, line: row.line, reason });
+  /** A name as the replies carry it: cut to the longest allowed, and reported when cut. */
+  const named = (file: string, line: number, what: string, text: string): string => {
+    const cut = cutText(text, limits.nameChars);
+    if (cut !== text) {
+      report({ file, line, reason: `${what} is longer than ${limits.nameChars} characters; cut` });
+    }
+    return cut;
+  };
 
   // Agencies
   const agencyRows: { gtfsId: string; name: string; timezone: string }[] = [];
@@ -62,15 +97,21 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       return bad("agency.txt", row, `unknown agency_timezone "${timezone}"`);
     }
     agencyIndex.set(gtfsId, agencyRows.length);
-    agencyRows.push({ gtfsId, name: row.get("agency_name"), timezone });
+    agencyRows.push({ gtfsId, name: named("agency.txt", row.line, "agency_name", row.get("agency_name")), timezone });
   });
   if (!hasAgencyFile) report({ file: "agency.txt", line: 0, reason: "missing; one agency is assumed" });
-  if (agencyRows.length === 0) {
+  else if (agencyRows.length === 0) report({ file: "agency.txt", line: 0, reason: "no usable agency; one is assumed" });
+  // With one agency assumed, every route is its, whatever agency_id the route names.
+  const assumedAgency = agencyRows.length === 0;
+  if (assumedAgency) {
     agencyIndex.set("", 0);
     agencyRows.push({ gtfsId: "", name: options.city ?? key.replace(/\.zip$/i, ""), timezone: "" });
   }
   const timezone = agencyRows.find((a) => a.timezone !== "")?.timezone ?? DEFAULT_TIMEZONE;
-  const city = options.city ?? agencyRows[0]?.name ?? key;
+  const city =
+    options.city === undefined
+      ? (agencyRows[0]?.name ?? key)
+      : named("feeds.json", 0, `the city of ${key}`, options.city);
 
   // Stops
   const stopIndex = new Map<string, number>();
@@ -95,7 +136,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     }
     stopIndex.set(id, stopGtfsId.length);
     stopGtfsId.push(id);
-    stopName.push(row.get("stop_name") || row.get("stop_code") || id);
+    stopName.push(named("stops.txt", row.line, "stop_name", row.get("stop_name") || row.get("stop_code") || id));
     stopLat.push(lat);
     stopLng.push(lng);
   });
@@ -116,12 +157,17 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
     if (id === "") return bad("routes.txt", row, "empty route_id");
     if (routeIndex.has(id)) return bad("routes.txt", row, `duplicate route_id "${id}"`);
     const agencyId = row.get("agency_id");
-    const agency = agencyId === "" && agencyRows.length === 1 ? 0 : agencyIndex.get(agencyId);
+    const agency = assumedAgency || (agencyId === "" && agencyRows.length === 1) ? 0 : agencyIndex.get(agencyId);
     if (agency === undefined) return bad("routes.txt", row, `unknown agency_id "${agencyId}"`);
     const short = row.get("route_short_name");
     const long = row.get("route_long_name");
     routeIndex.set(id, routes.length);
-    routes.push({ gtfsId: id, agency, code: short || id, longName: long });
+    routes.push({
+      gtfsId: id,
+      agency,
+      code: named("routes.txt", row.line, short === "" ? "route_id" : "route_short_name", short || id),
+      longName: named("routes.txt", row.line, "route_long_name", long),
+    });
   });
 
   if (routes.length === 0) throw new FeedError("routes.txt has no usable route");
@@ -166,7 +212,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       direction: row.get("direction_id") === "1" ? 1 : 0,
       service: serviceOf(serviceKey),
       shape: row.get("shape_id"),
-      headsign: row.get("trip_headsign"),
+      headsign: named("trips.txt", row.line, "trip_headsign", row.get("trip_headsign")),
       wheelchair: access === "1" ? 1 : access === "2" ? 0 : -1,
       line: row.line,
     });
@@ -542,6 +588,7 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
 
   // Frequencies: a trip listed there runs once per headway instead of at its own times.
   const frequencies = new Map<number, { from: number; to: number; headway: number }[]>();
+  const runsOfTrip = new Map<number, number>();
   table("frequencies.txt", false, (row) => {
     const gtfsTrip = tripIndex.get(row.get("trip_id"));
     const t = gtfsTrip === undefined ? undefined : tripLocal.get(gtfsTrip);
@@ -553,9 +600,16 @@ export function loadFeed(zip: Uint8Array, options: FeedOptions): Feed {
       return bad("frequencies.txt", row, "start_time or end_time is not a valid time span");
     if (headway === undefined || headway < 1)
       return bad("frequencies.txt", row, "headway_secs is not a positive whole number");
-    if ((to - from) / headway > MAX_RUNS_PER_WINDOW) {
-      return bad("frequencies.txt", row, `more than ${MAX_RUNS_PER_WINDOW} runs in one window; headway_secs too small`);
+    const count = Math.ceil((to - from) / headway);
+    const before = runsOfTrip.get(t) ?? 0;
+    if (before + count > limits.runsPerTrip) {
+      return bad(
+        "frequencies.txt",
+        row,
+        `trip "${row.get("trip_id")}" would start ${before + count} runs, more than ${limits.runsPerTrip}; this window is left out`,
+      );
     }
+    runsOfTrip.set(t, before + count);
     const list = frequencies.get(t);
     if (list) list.push({ from, to, headway });
     else frequencies.set(t, [{ from, to, headway }]);
@@ -760,8 +814,6 @@ function bump(counts: Int32Array, i: number): void {
 // ---- small readers ----
 
 const NO_TIME = -1;
-/** A frequency window that would start more runs than this is taken for a mistake (one a minute for a week). */
-const MAX_RUNS_PER_WINDOW = 10_080;
 const HALF_DAY_S = 43_200;
 const BAD_TIME = -2;
 
@@ -798,6 +850,78 @@ function validTimezone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A text cut to at most `max` characters, never inside a character. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let chars = 0;
+  let end = 0;
+  while (end < text.length && chars < max) {
+    const code = text.codePointAt(end) ?? 0;
+    end += code > 0xffff ? 2 : 1;
+    chars++;
+  }
+  return end >= text.length ? text : text.slice(0, end).trimEnd();
+}
+
+/**
+ * The used files of a zip, by their name in lower case (the first of each name, in any folder), read
+ * within the size limits. Sizes are those the zip declares: the reader never writes past them.
+ */
+function unzipUsed(zip: Uint8Array, limits: FeedLimits, report: Report): Map<string, Uint8Array> {
+  if (zip.length > limits.totalBytes) {
+    throw new FeedError(`the zip is ${megabytes(zip.length)}, more than the limit of ${megabytes(limits.totalBytes)}`);
+  }
+  const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1).toLowerCase();
+  // First pass: the directory alone, to choose what to decompress.
+  const chosen = new Set<number>();
+  const names = new Set<string>();
+  let total = 0;
+  let entry = 0;
+  try {
+    unzipSync(zip, {
+      filter: (file) => {
+        const index = entry++;
+        const name = nameOf(file.name);
+        if (!USED_FILES.has(name) || names.has(name)) return false;
+        names.add(name);
+        if (file.originalSize > limits.fileBytes) {
+          const why = `${megabytes(file.originalSize)} decompressed, more than the limit of ${megabytes(limits.fileBytes)}`;
+          if (REQUIRED_FILES.has(name)) throw new FeedError(`${name} is ${why}`);
+          report({ file: name, line: 0, reason: `${why}; left out` });
+          return false;
+        }
+        total += file.originalSize;
+        chosen.add(index);
+        return false;
+      },
+    });
+  } catch (err) {
+    if (err instanceof FeedError) throw err;
+    throw new FeedError(`not a readable zip file (${err instanceof Error ? err.message : String(err)})`);
+  }
+  if (total > limits.totalBytes) {
+    throw new FeedError(
+      `its files come to ${megabytes(total)} decompressed, more than the limit of ${megabytes(limits.totalBytes)}`,
+    );
+  }
+  let files: Record<string, Uint8Array>;
+  entry = 0;
+  try {
+    files = unzipSync(zip, { filter: () => chosen.has(entry++) });
+  } catch (err) {
+    throw new FeedError(`not a readable zip file (${err instanceof Error ? err.message : String(err)})`);
+  }
+  const byName = new Map<string, Uint8Array>();
+  for (const [path, bytes] of Object.entries(files)) byName.set(nameOf(path), bytes);
+  return byName;
+}
+
+export function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb < 1) return `${bytes} bytes`;
+  return `${mb >= 10 ? mb.toFixed(0) : mb.toFixed(1)} MB`;
 }
 
 /** UTF-8 as GTFS asks, or Latin-1 (reported) when the bytes are not UTF-8. */

@@ -1,6 +1,6 @@
 import { createReadStream, realpathSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Rect, TransitApi } from "./api.js";
@@ -8,7 +8,8 @@ import { Catalog, loadFeeds } from "./catalog.js";
 import { type ClockOptions, createClock, type SimClock } from "./clock.js";
 import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
-import { Geocoder } from "./geocode.js";
+import { addressTooLong, Geocoder, MAX_ADDRESS_CHARS } from "./geocode.js";
+import type { FeedLimits } from "./load.js";
 import { type RealtimeSource, Simulation } from "./realtime.js";
 
 export const GATEWAY_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -36,7 +37,33 @@ export interface GatewayOptions {
   realtime?: (feeds: Feed[], clock: SimClock, seed: number) => RealtimeSource;
   /** Where start-up lines and request failures go. Default: console. */
   log?: (line: string) => void;
+  /** Overrides some of `CONNECTION_LIMITS`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Overrides some of the feed loader's limits (`FEED_LIMITS`). */
+  feedLimits?: Partial<FeedLimits>;
 }
+
+/** How many clients the gateway holds at once, and how long it waits for each. */
+export interface ConnectionLimits {
+  /** Open connections, over every listening address; a connection beyond them is answered 503 and closed. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, from the connection's start or the previous reply. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open after a reply; Node waits one second more before closing it. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may go without any traffic, e.g. a client that stops reading a reply. */
+  idleTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 2_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 2_000,
+  idleTimeoutMs: 30_000,
+};
 
 export interface Gateway {
   url: string;
@@ -59,6 +86,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     {
       feedsDir: options.feedsDir === null ? undefined : (options.feedsDir ?? DEFAULT_FEEDS_DIR),
       extra: options.feeds,
+      ...(options.feedLimits === undefined ? {} : { limits: options.feedLimits }),
     },
     onIssue,
   );
@@ -88,14 +116,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
 
   const port = options.port ?? 8080;
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
+  const connections = connectionGuard(limits.maxConnections, log);
+  const make = () => httpServer(handler, limits, connections);
   const servers: Server[] = [];
-  const first = await listen(handler, port, options.host ?? "127.0.0.1");
+  const first = await listen(make(), port, options.host ?? "127.0.0.1");
   servers.push(first);
   const bound = (first.address() as AddressInfo).port;
   if (options.host === undefined) {
     // Also answer on IPv6 loopback, where "localhost" may lead; fine to lack it.
     try {
-      servers.push(await listen(handler, bound, "::1"));
+      servers.push(await listen(make(), bound, "::1"));
     } catch {}
   }
   return {
@@ -119,9 +150,97 @@ function isClock(value: SimClock | ClockOptions | undefined): value is SimClock 
   return typeof (value as SimClock | undefined)?.localMs === "function";
 }
 
-function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, port: number, host: string) {
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Counts open connections over every listening address, and turns away those beyond the cap. */
+function connectionGuard(max: number, log: (line: string) => void) {
+  let open = 0;
+  let full = false;
+  const refused = new WeakSet<Socket>();
+  return {
+    refused,
+    accept(socket: Socket): void {
+      if (open >= max) {
+        if (!full) log(`${max} connections open, the most allowed; turning new ones away`);
+        full = true;
+        refused.add(socket);
+        socket.on("error", () => {});
+        socket.end(rawJsonReply(503, "too many connections; try again shortly"), () => socket.destroy());
+        return;
+      }
+      open++;
+      socket.once("close", () => {
+        open--;
+        if (open < max) full = false;
+      });
+    },
+  };
+}
+
+function httpServer(handler: Handler, limits: ConnectionLimits, connections: ReturnType<typeof connectionGuard>) {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the header and request timeouts are checked.
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      if (!connections.refused.has(req.socket)) handler(req, res);
+    },
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.timeout = limits.idleTimeoutMs;
+  server.on("connection", (socket: Socket) => connections.accept(socket));
+  // Node's own answers to requests it cannot read carry no body: answer JSON like every other error.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable || connections.refused.has(socket)) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] = clientErrorReply(err.code);
+    socket.end(rawJsonReply(status, message), () => socket.destroy());
+  });
+  server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
+    corsHeaders(res);
+    sendJson(res, 417, { error: `expectation "${String(req.headers.expect).slice(0, 40)}" not supported` });
+  });
+  server.on("connect", (_req: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => {});
+    socket.end(rawJsonReply(405, "method CONNECT not allowed"), () => socket.destroy());
+  });
+  return server;
+}
+
+function clientErrorReply(code: string | undefined): [number, string] {
+  switch (code) {
+    case "HPE_HEADER_OVERFLOW":
+      return [431, "the request's address or headers are too long"];
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return [408, "the request took too long to arrive"];
+    default:
+      return [400, "the request is not valid HTTP"];
+  }
+}
+
+/** A whole HTTP reply, for a socket that no request and reply objects stand for. */
+function rawJsonReply(status: number, message: string): string {
+  const body = JSON.stringify({ error: message });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "Cache-Control: no-store",
+    "Access-Control-Allow-Origin: *",
+    "X-Content-Type-Options: nosniff",
+    "Connection: close",
+    "",
+    body,
+  ].join("\r\n");
+}
+
+function listen(server: Server, port: number, host: string) {
   return new Promise<Server>((done, fail) => {
-    const server = createServer(handler);
     server.once("error", fail);
     server.listen(port, host, () => {
       server.off("error", fail);
@@ -236,7 +355,8 @@ function apiRoute(path: string): Route | undefined {
     "/directory/js/transitAgency/list": (_query, api) => api.agencyDirectory(),
     "/geocode/maps/api/geocode/json": (query, _api, geocoder) => {
       const address = query.get("address");
-      if (address === null || address.trim() === "") throw new BadRequest("address is missing");
+      if (address === null) throw new BadRequest("address is missing");
+      if (addressTooLong(address)) throw new BadRequest(`address may hold at most ${MAX_ADDRESS_CHARS} characters`);
       return geocoder.lookup(address);
     },
   };

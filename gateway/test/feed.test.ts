@@ -7,7 +7,7 @@ import { parseGtfsDate } from "../src/calendar.js";
 import { loadFeeds } from "../src/catalog.js";
 import { type FeedIssue, readCsv } from "../src/csv.js";
 import { IdRegistry } from "../src/ids.js";
-import { FeedError, loadFeed } from "../src/load.js";
+import { FEED_LIMITS, FeedError, type FeedLimits, loadFeed } from "../src/load.js";
 import { gtfsZip, load, townFeed } from "./fixtures.js";
 
 function without(files: Record<string, string>, name: string): Record<string, string> {
@@ -209,5 +209,114 @@ describe("loading a feed", () => {
     const { feeds, failed } = loadFeeds({ feedsDir: dir, extra: [join(dir, "missing.zip")] }, () => {});
     expect(feeds.map((f) => [f.key, f.city])).toEqual([["b-town.zip", "Vila Nova"]]);
     expect(failed.map((f) => f.key)).toEqual(["a-broken.zip", "missing.zip"]);
+  });
+});
+
+/** The zip with one entry's compression method changed, as a zip written by another tool might have it. */
+function withMethod(zip: Uint8Array, name: string, method: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  for (let at = 0; at + 46 < out.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const nameLength = view.getUint16(at + 28, true);
+    if (new TextDecoder().decode(out.subarray(at + 46, at + 46 + nameLength)) !== name) continue;
+    view.setUint16(at + 10, method, true);
+    view.setUint16(view.getUint32(at + 42, true) + 8, method, true);
+  }
+  return out;
+}
+
+describe("what a feed may hold", () => {
+  const issuesOf = (files: Record<string, string>, limits?: Partial<FeedLimits>) => {
+    const issues: FeedIssue[] = [];
+    const feed = loadFeed(gtfsZip(files), {
+      key: "town.zip",
+      ids: new IdRegistry(),
+      onIssue: (i) => issues.push(i),
+      ...(limits ? { limits } : {}),
+    });
+    return { feed, issues: issues.map((i) => [i.file, i.line, i.reason]) };
+  };
+
+  it("never decompresses a file it does not read", () => {
+    const stored = zipSync({
+      ...Object.fromEntries(Object.entries(townFeed()).map(([n, t]) => [n, new TextEncoder().encode(t)])),
+      "notes.txt": [new TextEncoder().encode("not GTFS"), { level: 0 }],
+    });
+    const feed = loadFeed(withMethod(stored, "notes.txt", 12), { key: "town.zip", ids: new IdRegistry() });
+    expect(feed.stops.count).toBe(4);
+  });
+
+  it("leaves out an optional file past the size limit, and refuses a feed whose required file or whole is past it", () => {
+    const files = townFeed();
+    files["frequencies.txt"] = `trip_id,start_time,end_time,headway_secs\n${"out1,08:00:00,09:00:00,600\n".repeat(20)}`;
+    const size = (name: string) => new TextEncoder().encode(files[name]).length;
+    const others = Math.max(...["agency.txt", "stops.txt", "routes.txt", "trips.txt", "calendar.txt"].map(size));
+    expect(size("stop_times.txt")).toBeGreaterThan(others);
+
+    const { feed, issues } = issuesOf(files, { fileBytes: size("stop_times.txt") });
+    expect(issues).toEqual([
+      [
+        "frequencies.txt",
+        0,
+        `${size("frequencies.txt")} bytes decompressed, more than the limit of ${size("stop_times.txt")} bytes; left out`,
+      ],
+    ]);
+    expect(feed.runs.count).toBe(2);
+
+    expect(() => issuesOf(files, { fileBytes: others })).toThrow(
+      `stop_times.txt is ${size("stop_times.txt")} bytes decompressed, more than the limit of ${others} bytes`,
+    );
+    const total = Object.keys(files).reduce((sum, name) => sum + size(name), 0);
+    expect(() => issuesOf(files, { totalBytes: total - 1 })).toThrow(
+      `its files come to ${total} bytes decompressed, more than the limit of ${total - 1} bytes`,
+    );
+  });
+
+  it("starts no more runs of one trip than the limit, whatever its windows", () => {
+    const files = townFeed();
+    files["frequencies.txt"] = `trip_id,start_time,end_time,headway_secs\n${"out1,00:00:00,24:00:00,30\n".repeat(10)}`;
+    const { feed, issues } = issuesOf(files);
+    expect(feed.runs.count).toBe(FEED_LIMITS.runsPerTrip + 1);
+    expect(issues).toHaveLength(9);
+    expect(issues[0]).toEqual([
+      "frequencies.txt",
+      3,
+      `trip "out1" would start ${2 * FEED_LIMITS.runsPerTrip} runs, more than ${FEED_LIMITS.runsPerTrip}; this window is left out`,
+    ]);
+  });
+
+  it("cuts every name the replies carry to the limit, whole characters only, and says so", () => {
+    const max = FEED_LIMITS.nameChars;
+    const long = `${"Nome ".repeat(4_000)}fim`;
+    const bus = `${"a".repeat(max - 1)}🚌b`;
+    const files = townFeed();
+    files["agency.txt"] = files["agency.txt"]?.replace("Town Transit", long) ?? "";
+    files["stops.txt"] = files["stops.txt"]?.replace("Praça Central", long).replace("Rua Dois", bus) ?? "";
+    files["routes.txt"] = files["routes.txt"]?.replace("10,T,10,Centro - Terminal", `10,T,${long},${long}`) ?? "";
+    files["trips.txt"] = files["trips.txt"]?.replace("10,WD,out1,Terminal", `10,WD,out1,${long}`) ?? "";
+    const { feed, issues } = issuesOf(files);
+    const cut = long.slice(0, max).trimEnd();
+    expect(feed.stops.name.slice(0, 2)).toEqual([cut, `${"a".repeat(max - 1)}🚌`]);
+    expect(feed.city).toBe(cut);
+    expect(feed.agencies[0]?.name).toBe(cut);
+    expect(feed.lines[0]).toMatchObject({ routeCode: cut, name: cut });
+    const cutTo = `is longer than ${max} characters; cut`;
+    expect(issues).toEqual([
+      ["agency.txt", 2, `agency_name ${cutTo}`],
+      ["stops.txt", 2, `stop_name ${cutTo}`],
+      ["stops.txt", 3, `stop_name ${cutTo}`],
+      ["routes.txt", 2, `route_short_name ${cutTo}`],
+      ["routes.txt", 2, `route_long_name ${cutTo}`],
+      ["trips.txt", 2, `trip_headsign ${cutTo}`],
+    ]);
+  });
+
+  it("without agency.txt, runs every route under the one agency assumed, whatever agency it names", () => {
+    const { feed, issues } = issuesOf(without(townFeed(), "agency.txt"));
+    expect(issues).toEqual([["agency.txt", 0, "missing; one agency is assumed"]]);
+    expect(feed.agencies).toHaveLength(1);
+    expect(feed.agencies[0]?.name).toBe("town");
+    expect(feed.lines.map((l) => l.agency)).toEqual([0, 0]);
   });
 });

@@ -58,3 +58,21 @@ export function manualClock(startMs = 0): { now: () => number; advance: (seconds
   let t = startMs;
   return { now: () => t, advance: (seconds) => (t += seconds * 1000) };
 }
+
+/**
+ * The tiny town with extra stops on a square grid around (-30, -51.015), `spacing` degrees apart, none of
+ * them served: ids 1001, 1002, … row by row.
+ */
+export function gridTown(side: number, spacing = 0.0001): Record<string, string> {
+  const files = townFeed();
+  const rows: string[] = [];
+  for (let r = 0; r < side; r++) {
+    for (let c = 0; c < side; c++) {
+      const lat = -30 + (r - (side - 1) / 2) * spacing;
+      const lng = -51.015 + (c - (side - 1) / 2) * spacing;
+      rows.push(`${1001 + r * side + c},Grade ${r}-${c},${lat.toFixed(6)},${lng.toFixed(6)}`);
+    }
+  }
+  files["stops.txt"] += `\n${rows.join("\n")}`;
+  return files;
+}

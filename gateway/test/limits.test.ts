@@ -1,0 +1,208 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_VIEWPORT_STOPS } from "../src/api.js";
+import { MAX_ADDRESS_CHARS } from "../src/geocode.js";
+import { type ConnectionLimits, type Gateway, startGateway } from "../src/server.js";
+import { gridTown, gtfsZip, townFeed } from "./fixtures.js";
+
+interface RawReply {
+  status: number;
+  json: unknown;
+}
+
+/** A connection to the gateway, and what it answered before it closed. */
+function open(gateway: Gateway, send?: string): { socket: Socket; closed: Promise<RawReply> } {
+  const socket = connect(Number(new URL(gateway.url).port), "127.0.0.1");
+  if (send !== undefined) socket.write(send);
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => (text += chunk));
+  const closed = new Promise<RawReply>((done) => {
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      let json: unknown;
+      try {
+        json = JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
+      } catch {}
+      done({ status, json });
+    });
+  });
+  return { socket, closed };
+}
+
+async function feedsDir(files: Record<string, string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+  writeFileSync(join(dir, "town.zip"), gtfsZip(files));
+  return dir;
+}
+
+function start(files: Record<string, string>, connectionLimits?: Partial<ConnectionLimits>): Promise<Gateway> {
+  return feedsDir(files).then((dir) =>
+    startGateway({
+      port: 0,
+      host: "127.0.0.1",
+      feedsDir: dir,
+      staticDir: null,
+      log: () => {},
+      onIssue: () => {},
+      ...(connectionLimits ? { connectionLimits } : {}),
+    }),
+  );
+}
+
+async function getJson(gateway: Gateway, path: string): Promise<{ status: number; body: unknown }> {
+  const reply = await fetch(`${gateway.url}${path}`);
+  expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+  return { status: reply.status, body: await reply.json() };
+}
+
+const error = { error: expect.any(String) };
+
+describe("geocoding addresses, blank to the longest accepted", () => {
+  let gateway: Gateway;
+  beforeAll(async () => {
+    gateway = await start(townFeed());
+  });
+  afterAll(() => gateway.close());
+
+  const geocode = (address: string) =>
+    getJson(gateway, `/geocode/maps/api/geocode/json?address=${encodeURIComponent(address)}&sensor=false&region=`);
+
+  it.each([[""], ["   "]])("a blank address %j answers no results", async (address) => {
+    expect(await geocode(address)).toEqual({ status: 200, body: { status: "ZERO_RESULTS", results: [] } });
+  });
+
+  it("accepts an address of the longest length, counted in characters, and refuses a longer one", async () => {
+    const longest = `Praça Central ${"é".repeat(MAX_ADDRESS_CHARS - 14)}`;
+    expect(await geocode(longest)).toEqual({ status: 200, body: { status: "ZERO_RESULTS", results: [] } });
+    expect((await geocode("Praça Central")).body).toMatchObject({ status: "OK" });
+    expect(await geocode(`${longest}é`)).toEqual({ status: 400, body: error });
+  });
+});
+
+describe("a stops-in-a-rectangle reply in a dense place", () => {
+  let gateway: Gateway;
+  beforeAll(async () => {
+    gateway = await start(gridTown(25));
+  });
+  afterAll(() => gateway.close());
+
+  it(`holds at most ${MAX_VIEWPORT_STOPS} stops, those nearest the rectangle's centre, nearest first`, async () => {
+    const lat = -30.0003;
+    const lng = -51.0152;
+    const box = `nelat=${lat + 0.005}&nelng=${lng + 0.005}&swlat=${lat - 0.005}&swlng=${lng - 0.005}`;
+    const { status, body } = await getJson(gateway, `/transit/js/stops/viewport?${box}`);
+    expect(status).toBe(200);
+    const stops = body as { id: number; location: { lat: number; lng: number } }[];
+    expect(stops).toHaveLength(MAX_VIEWPORT_STOPS);
+    const feed = gateway.feeds[0];
+    const cos = Math.cos((lat * Math.PI) / 180);
+    const distance = (p: { lat: number; lng: number }) => Math.hypot((p.lng - lng) * cos, p.lat - lat);
+    const distances = stops.map((s) => distance(s.location));
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    const sent = new Set(stops.map((s) => s.id));
+    const left = Array.from(feed?.stops.id ?? [], (id, s) => ({ id, s })).filter(({ id }) => !sent.has(id));
+    expect(left.length).toBe((feed?.stops.count ?? 0) - MAX_VIEWPORT_STOPS);
+    const nearestLeft = Math.min(
+      ...left.map(({ s }) => distance({ lat: feed?.stops.lat[s] ?? 0, lng: feed?.stops.lng[s] ?? 0 })),
+    );
+    expect(Math.max(...distances)).toBeLessThanOrEqual(nearestLeft);
+  });
+});
+
+describe("stop ids up to the largest safe whole number", () => {
+  const ids = ["123456789012345", "1234567890123456", "12345678901234567", "9007199254740991"];
+  const files = townFeed();
+  for (const [i, id] of ids.entries()) {
+    files["stops.txt"] = files["stops.txt"]?.replace(`\n${i + 1},`, `\n${id},`) ?? "";
+    files["stop_times.txt"] = files["stop_times.txt"]?.replace(new RegExp(`,${i + 1},(\\d)$`, "gm"), `,${id},$1`) ?? "";
+  }
+  let gateway: Gateway;
+  beforeAll(async () => {
+    gateway = await start(files);
+  });
+  afterAll(() => gateway.close());
+
+  it.each([
+    ["15 digits", true, 0],
+    ["16 digits", true, 1],
+    ["17 digits", false, 2],
+    ["the largest safe whole number", true, 3],
+  ])("a stop id of %s is handed out as is: %s", async (_name, kept, stop) => {
+    const id = gateway.feeds[0]?.stops.id[stop] ?? -1;
+    expect(Number.isSafeInteger(id)).toBe(true);
+    expect(String(id) === ids[stop]).toBe(kept);
+    const { body } = await getJson(gateway, `/transit/js/prediction/stop/${id}`);
+    expect((body as { services: { routeCode: string }[] }).services.map((s) => s.routeCode)).toEqual(["10", "10"]);
+  });
+
+  it("hashes one past the largest safe whole number, the same at every start", async () => {
+    const past = { ...files };
+    past["stops.txt"] = past["stops.txt"]?.replace("\n9007199254740991,", "\n9007199254740992,") ?? "";
+    past["stop_times.txt"] = past["stop_times.txt"]?.replaceAll(",9007199254740991,", ",9007199254740992,") ?? "";
+    const [one, two] = await Promise.all([start(past), start(past)]);
+    try {
+      const id = one.feeds[0]?.stops.id[3] ?? -1;
+      expect(Number.isSafeInteger(id) && id !== 9007199254740992).toBe(true);
+      expect(two.feeds[0]?.stops.id[3]).toBe(id);
+      const { body } = await getJson(one, `/transit/js/prediction/stop/${id}`);
+      expect((body as { services: unknown[] }).services).toHaveLength(2);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+describe("requests that Node itself refuses", () => {
+  let gateway: Gateway;
+  beforeAll(async () => {
+    gateway = await start(townFeed(), { headersTimeoutMs: 300, requestTimeoutMs: 600 });
+  });
+  afterAll(() => gateway.close());
+
+  it.each([
+    ["a request that is not HTTP", "HELLO THERE\r\n\r\n", 400],
+    ["an address longer than the headers may be", `GET /${"a".repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ["a CONNECT", "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com\r\n\r\n", 405],
+    ["an expectation it cannot meet", "GET / HTTP/1.1\r\nHost: x\r\nExpect: tea\r\nConnection: close\r\n\r\n", 417],
+    ["headers that never end", "GET / HTTP/1.1\r\nHost: x\r\n", 408],
+    ["a connection that sends nothing", undefined, 408],
+  ])("%s is answered in JSON", async (_name, send, status) => {
+    expect(await open(gateway, send).closed).toEqual({ status, json: error });
+  });
+});
+
+describe("connections", () => {
+  it("beyond the cap are answered 503 and closed, and served again once one closes", async () => {
+    const gateway = await start(townFeed(), { maxConnections: 2 });
+    try {
+      const idle = [open(gateway), open(gateway)];
+      await new Promise((done) => idle[1]?.socket.once("connect", done));
+      expect(await open(gateway, "GET / HTTP/1.1\r\nHost: x\r\n\r\n").closed).toEqual({ status: 503, json: error });
+      idle[0]?.socket.destroy();
+      await idle[0]?.closed;
+      const served = open(
+        gateway,
+        "GET /transit/js/prediction/stop/1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+      );
+      expect((await served.closed).status).toBe(200);
+      idle[1]?.socket.destroy();
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("kept alive after a reply are closed once idle for the keep-alive time", async () => {
+    const gateway = await start(townFeed(), { keepAliveTimeoutMs: 200 });
+    try {
+      const kept = open(gateway, "GET /transit/js/prediction/stop/1 HTTP/1.1\r\nHost: x\r\n\r\n");
+      expect((await kept.closed).status).toBe(200);
+    } finally {
+      await gateway.close();
+    }
+  });
+});
