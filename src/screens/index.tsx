@@ -31,6 +31,11 @@ export const ENTRADAS: readonly Entrada[] = [
   { id: "cmdajuda", label: "Ajuda", opens: "ajuda" },
 ];
 
+/** The screens a home-screen shortcut may open: those of the menu's entries, without parameters. */
+export function atalho(screen: string | null): string | undefined {
+  return ENTRADAS.find((e) => e.opens === screen)?.opens;
+}
+
 /** The entry that the menu holds before the others and never shows (the all-in-one monitoring screen). */
 export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo" } as const;
 

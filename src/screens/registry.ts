@@ -1,19 +1,16 @@
-// Every screen that is built, by name. Opening an address whose screen is not here leaves the shown
-// screen as it is.
+// Every screen that is built, by name: one line each. The main menu is part of the first load; every
+// other screen is its own chunk, fetched when first opened (or earlier, once the menu is idle). A
+// loaded module offers its screen as the export named like the screen. Opening an address whose
+// screen is not here leaves the shown screen as it is.
 
-import type { ScreenModule } from "../host/types";
+import type { ScreenEntry } from "../host/types";
 import { index } from "./index";
-import { linha } from "./linha";
-import { monitor } from "./monitor";
-import { pontos } from "./pontos";
-import { servicos } from "./servicos";
-import { view } from "./view";
 
-export const screens: Readonly<Record<string, ScreenModule>> = {
-  [index.name]: index,
-  [pontos.name]: pontos,
-  [view.name]: view,
-  [servicos.name]: servicos,
-  [linha.name]: linha,
-  [monitor.name]: monitor,
+export const screens: Readonly<Record<string, ScreenEntry>> = {
+  index,
+  pontos: () => import("./pontos"),
+  view: () => import("./view"),
+  servicos: () => import("./servicos"),
+  linha: () => import("./linha"),
+  monitor: () => import("./monitor"),
 };
