@@ -58,7 +58,7 @@ export default defineConfig({
         // The shell, every screen chunk, the icons and the short sound. The legacy database's code and
         // its .wasm are left out: only a phone with favourites of an earlier version ever fetches them.
         globPatterns: ["**/*.{html,js,css,svg,png,ico,mp3}"],
-        globIgnores: ["**/sqlite-*.js", "**/*.wasm", ".vite/**"],
+        globIgnores: ["**/sqljs-*.js", "**/*.wasm", ".vite/**"],
         navigateFallback: "/index.html",
         // Service replies are never answered by the worker: predictions must be fresh.
         navigateFallbackDenylist: [/^\/transit\//, /^\/directory\//, /^\/geocode\//],
