@@ -73,7 +73,11 @@ export default defineConfig({
   publicDir: "assets",
   build: {
     outDir: "dist",
-    target: "es2020",
+    // Phones of the last five years run ES2022 natively: class fields stay as written, not helpers.
+    target: "es2022",
+    // A browser without module preloading only misses the hint (the screens are prefetched when idle);
+    // the polyfill would cost every phone first-load bytes.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     manifest: true,
   },
