@@ -136,13 +136,12 @@ export function createHost(options: HostOptions): Host {
       if (!entry) return false;
       const mine = ++ticket;
       const ready = typeof entry === "function" ? loaded.get(name) : entry;
-      if (ready) {
-        show(ready, address);
-        return true;
+      if (ready) show(ready, address);
+      else if (typeof entry === "function") {
+        waiting = load(name, entry).then((module) => {
+          if (module && mine === ticket) show(module, address);
+        });
       }
-      waiting = load(name, entry as () => Promise<object>).then((module) => {
-        if (module && mine === ticket) show(module, address);
-      });
       return true;
     },
     settled() {
