@@ -67,6 +67,9 @@ export default defineConfig({
     // Beside the Porto Alegre stop 1642 (CENTRO SIQUEIRA CAMPOS) of the EPTC sample.
     geolocation: { latitude: -30.0277, longitude: -51.2287, accuracy: 10 },
     viewport: { width: 412, height: 915 },
+    // The offline app's service worker would answer from its cache across tests; only the offline
+    // tests let it run (test.use({ serviceWorkers: "allow" })).
+    serviceWorkers: "block",
     trace: "retain-on-failure",
   },
   webServer: [gateway(PORT, 1), gateway(FAST_PORT, 20)],

@@ -1,13 +1,85 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** The app's colours, as in src/styles.css: the buttons' blue and the light page. */
+const THEME = "#0b3d91";
+const BACKGROUND = "#ffffff";
+
+/** The menu entries a long press on the home-screen icon offers; `abrir` names the screen to open. */
+const SHORTCUTS = [
+  ["Pontos próximos", "pontos"],
+  ["Favoritos", "vfavoritos"],
+  ["Ir para", "destino"],
+] as const;
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    VitePWA({
+      // The page registers the worker itself (src/platform/web/serviceworker.ts).
+      injectRegister: null,
+      registerType: "prompt",
+      // Icons made from the logo at build time: 64/192/512 px, a maskable 512 px on the logo's own blue,
+      // the Apple touch icon and favicon.ico.
+      pwaAssets: {
+        image: "assets/logo.svg",
+        preset: {
+          transparent: { sizes: [64, 192, 512], favicons: [[48, "favicon.ico"]] },
+          maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: THEME } },
+          apple: { sizes: [180], padding: 0.3, resizeOptions: { background: THEME } },
+        },
+        includeHtmlHeadLinks: true,
+        injectThemeColor: false,
+      },
+      manifest: {
+        id: "/",
+        name: "Ondimo Acessibilidade",
+        short_name: "Ondimo",
+        description:
+          "Pontos de ônibus, previsões de chegada e acompanhamento de viagem por voz, para passageiros cegos e com baixa visão.",
+        lang: "pt-BR",
+        dir: "ltr",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME,
+        background_color: BACKGROUND,
+        categories: ["navigation", "travel", "accessibility"],
+        shortcuts: SHORTCUTS.map(([name, screen]) => ({
+          name,
+          short_name: name,
+          url: `/?abrir=${screen}`,
+          icons: [{ src: "/pwa-192x192.png", sizes: "192x192", type: "image/png" }],
+        })),
+      },
+      workbox: {
+        // The shell, every screen chunk, the icons and the short sound. The legacy database's code and
+        // its .wasm are left out: only a phone with favourites of an earlier version ever fetches them.
+        globPatterns: ["**/*.{html,js,css,svg,png,ico,mp3}"],
+        globIgnores: ["**/sqljs-*.js", "**/*.wasm", ".vite/**"],
+        navigateFallback: "/index.html",
+        // Service replies are never answered by the worker: predictions must be fresh.
+        navigateFallbackDenylist: [/^\/transit\//, /^\/directory\//, /^\/geocode\//],
+        runtimeCaching: [],
+        // A new version waits until the app is closed: it takes over at the next start, never mid-trip.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   publicDir: "assets",
   build: {
     outDir: "dist",
-    target: "es2020",
+    // Phones of the last five years run ES2022 natively: class fields stay as written, not helpers.
+    target: "es2022",
+    // A browser without module preloading only misses the hint (the screens are prefetched when idle);
+    // the polyfill would cost every phone first-load bytes.
+    modulePreload: { polyfill: false },
     sourcemap: false,
+    manifest: true,
   },
   server: { port: 5173 },
 });

@@ -121,6 +121,8 @@ test.describe("main menu by keyboard alone", () => {
     await app.open();
     for (const [id] of ENTRIES) {
       await app.reload();
+      // The screens' code is fetched once the menu is idle; after that an opening is immediate.
+      await page.waitForLoadState("networkidle");
       await page.locator(`#${id}`).focus();
       await page.keyboard.press("Enter");
       // Either its screen opened (the menu is gone and the new heading has the focus, or the dialog

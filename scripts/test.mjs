@@ -1,43 +1,44 @@
 #!/usr/bin/env node
-// `npm test`: the type check, the linter, the unit tests and the end-to-end tests, in this order,
-// stopping at the first failure with its exit code. Chromium must be there first: on PATH or in
-// CHROMIUM_PATH.
+// `npm test`: the set-up (the locked dependencies, and Debian's Chromium when it is missing), then the
+// type check, the linter, the unit tests and the end-to-end tests, in this order, stopping at the first
+// failure with its exit code.
 
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { CHROMIUM_NAMES, findChromium } from "./chromium.mjs";
+import { preflight } from "./preflight.mjs";
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+preflight();
 
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return executable(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
+/** Installs Debian's Chromium when this is Debian and we are root; true when it ran and succeeded. */
+function installChromium() {
+  const debian = existsSync("/etc/debian_version");
+  const root = typeof process.getuid === "function" && process.getuid() === 0;
+  if (!debian || !root) return false;
+  console.log("npm test: Chromium is missing; installing Debian's chromium: apt-get install -y chromium");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [["update"], ["install", "-y", "chromium"]]) {
+    const run = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (run.error || run.status !== 0) {
+      console.error(`npm test: apt-get ${args.join(" ")} failed (${run.error?.message ?? `exit code ${run.status}`}).`);
+      return false;
     }
   }
-  return null;
+  return true;
 }
 
-const chromium = findChromium();
+let chromium = findChromium();
+if (!chromium && !process.env.CHROMIUM_PATH && installChromium()) chromium = findChromium();
 if (!chromium) {
   const where = process.env.CHROMIUM_PATH
     ? `CHROMIUM_PATH is set to "${process.env.CHROMIUM_PATH}", which is not an executable file.`
     : `none of ${CHROMIUM_NAMES.join(", ")} is on PATH and CHROMIUM_PATH is not set.`;
   console.error(`npm test: Chromium is missing: ${where}`);
-  console.error("The end-to-end tests drive Debian's Chromium. Install it (apt-get install -y chromium)");
-  console.error("or point CHROMIUM_PATH at a Chromium executable, then run npm test again.");
+  const command = existsSync("/etc/debian_version")
+    ? "sudo apt-get update && sudo apt-get install -y chromium"
+    : "install Chromium with your system's package manager, or set CHROMIUM_PATH=/path/to/chromium";
+  console.error(`The end-to-end tests drive the system's Chromium. Run: ${command}`);
+  console.error("then run npm test again.");
   process.exit(1);
 }
 console.log(`npm test: Chromium at ${chromium}`);

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot } from "./boot";
 import { TEST_SETTINGS } from "./host/testing";
-import type { ScreenModule } from "./host/types";
+import type { ScreenEntry, ScreenModule } from "./host/types";
 import { Header, Heading } from "./host/view";
 import { createTestPlatform } from "./platform/testing";
 import { el, setBody } from "./platform/testing/dom";
-import { index } from "./screens/index";
+import { atalho, index } from "./screens/index";
 
 /** A screen with a heading and "Voltar", like the real ones. */
 function screen(name: string, extra: Partial<{ voltar: () => void }> = {}): ScreenModule {
@@ -32,13 +32,14 @@ function screen(name: string, extra: Partial<{ voltar: () => void }> = {}): Scre
 
 let booted = new AbortController();
 
-function start(screens: Record<string, ScreenModule> = {}) {
+function start(screens: Record<string, ScreenEntry> = {}, next?: string) {
   const t = createTestPlatform({ store: { pegaultimodia: "22" } });
   const host = boot({
     win: window,
     platform: t.platform,
     settings: TEST_SETTINGS,
     screens: { index, ...screens },
+    next,
     signal: booted.signal,
   });
   return { t, host };
@@ -85,6 +86,19 @@ describe("boot", () => {
     expect(document.querySelector("[data-screen-heading]")?.textContent).toBe("Tela pontos");
     expect(document.activeElement?.textContent).toBe("Tela pontos");
     expect(document.getElementById("cmdpontos")).toBeNull();
+  });
+
+  it("a shortcut's screen opens after the menu's whole set-up, once its code has arrived", async () => {
+    const { t, host } = start({ pontos: async () => ({ pontos: screen("pontos") }) }, atalho("pontos"));
+    expect(t.spoken).toEqual(["Ondimo Acessibilidade, menu principal"]);
+    expect(t.kv.getItem("show_max_time")).toBe("120");
+    await host.settled();
+    expect(document.activeElement?.textContent).toBe("Tela pontos");
+    expect(t.kv.getItem("localvoltar")).toBe("|index|pontos");
+  });
+
+  it.each([["view"], ["index"], [null], ["pontos?lat=1"]])("a shortcut never opens %s", (asked) => {
+    expect(atalho(asked)).toBeUndefined();
   });
 
   it("leaves the menu shown when an entry's screen is not built", () => {

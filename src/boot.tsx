@@ -5,7 +5,7 @@
 import { render } from "preact";
 import { localPath } from "./common/fala";
 import { createHost, type Host } from "./host/host";
-import type { ScreenModule } from "./host/types";
+import type { ScreenEntry } from "./host/types";
 import type { Platform } from "./platform/ports";
 import type { Settings } from "./settings";
 
@@ -13,9 +13,11 @@ export interface BootOptions {
   win: Window;
   platform: Platform;
   settings: Settings;
-  screens: Readonly<Record<string, ScreenModule>>;
+  screens: Readonly<Record<string, ScreenEntry>>;
   /** The first address; the app always starts on the main menu. */
   start?: string;
+  /** An address opened right after the first screen's set-up (a home-screen shortcut's screen). */
+  next?: string;
   /** Removes the page listeners when aborted (tests boot more than once in one window). */
   signal?: AbortSignal;
 }
@@ -35,7 +37,7 @@ export function focusHeading(root: HTMLElement): void {
 /** A history entry's marks: the page's own entry and the guard above it that the back key pops. */
 const GUARD = "ondimo-guard";
 
-export function boot({ win, platform, settings, screens, start = "index", signal }: BootOptions): Host {
+export function boot({ win, platform, settings, screens, start = "index", next, signal }: BootOptions): Host {
   const doc = win.document;
   const root = doc.getElementById("app");
   if (!root) throw new Error("the page has no #app element");
@@ -89,5 +91,6 @@ export function boot({ win, platform, settings, screens, start = "index", signal
   if (!state?.[GUARD]) pushGuard();
 
   host.open(start);
+  if (next !== undefined) host.open(next);
   return host;
 }

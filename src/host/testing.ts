@@ -4,7 +4,7 @@ import type { Platform } from "../platform/ports";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { Settings } from "../settings";
 import { createHost, type Host } from "./host";
-import type { Screen, ScreenContext, ScreenModule, TransitContext } from "./types";
+import type { Screen, ScreenContext, ScreenEntry, ScreenModule, TransitContext } from "./types";
 
 export const TEST_SETTINGS: Settings = {
   url_main: "http://gw.test/transit",
@@ -39,7 +39,7 @@ export interface TestApp extends TestPlatform {
 }
 
 export function createTestApp(
-  screens: Readonly<Record<string, ScreenModule>>,
+  screens: Readonly<Record<string, ScreenEntry>>,
   options: { start?: number; store?: Record<string, string>; settings?: Partial<Settings> } = {},
 ): TestApp {
   const t = createTestPlatform(options);

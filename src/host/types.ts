@@ -81,3 +81,11 @@ export interface ScreenModule {
   /** The load phase: reads what it needs from the context and builds the screen. */
   create(ctx: ScreenContext): Screen;
 }
+
+/**
+ * How the registry names a screen: the module itself, or a loader that fetches its chunk. A loaded
+ * module offers the screen as its export under the screen's name (`export const pontos: ScreenModule`)
+ * or as its default export.
+ */
+export type ScreenLoader = () => Promise<object>;
+export type ScreenEntry = ScreenModule | ScreenLoader;

@@ -101,7 +101,9 @@ export type SqlRow = Readonly<Record<string, string | number | null>>;
 
 export interface LegacyDatabase {
   /**
-   * Runs statements in one transaction, in the order issued. `ok` gets the rows of the last statement.
+   * Runs statements in one transaction; transactions run one after another in the order issued.
+   * `ok` gets the rows of the last statement; `fail` runs when any statement fails (nothing is kept).
+   * Neither runs before the call returns.
    */
   transaction(
     statements: readonly { sql: string; args?: readonly (string | number | null)[] }[],
@@ -111,6 +113,10 @@ export interface LegacyDatabase {
 }
 
 export interface LegacyDatabaseOpener {
+  /**
+   * Opens (or makes) the database. Null when it cannot be opened at all; a database that opens but
+   * cannot be loaded fails each of its transactions.
+   */
   open(name: string, version: string, description: string, size: number): LegacyDatabase | null;
 }
 

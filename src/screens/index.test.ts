@@ -12,7 +12,7 @@ function app(store: Record<string, string> = {}) {
 }
 
 describe("the main menu's set-up", () => {
-  it("runs steps 1 to 5, then starts the refresh of the line titles, in this order", () => {
+  it("runs steps 1 to 5, then starts the migration and the refresh of the line titles, in this order", () => {
     const t = app();
     t.open("index");
     expect(t.events).toEqual([
@@ -25,6 +25,7 @@ describe("the main menu's set-up", () => {
       "set vibrate=SIM",
       "set show_max_time=120",
       `speak ${ANUNCIO_MENU}`,
+      "set primeiravez=v1.2",
       "set pegaultimodia=0",
       "position default",
     ]);
@@ -38,7 +39,7 @@ describe("the main menu's set-up", () => {
   });
 
   it("does not fetch line titles already refreshed today", () => {
-    const t = app({ pegaultimodia: "22" });
+    const t = app({ pegaultimodia: "22", primeiravez: "v1.2" });
     t.open("index");
     expect(t.events.at(-1)).toBe(`speak ${ANUNCIO_MENU}`);
   });
@@ -78,7 +79,10 @@ describe("the main menu's set-up", () => {
       show_max_time: "120",
       localvoltar: "|index",
       pegaultimodia: "0",
+      primeiravez: "v1.2",
     });
+    // Nothing to migrate on a new phone: the legacy database is never opened.
+    expect(t.legacyDb.opened).toBe(0);
   });
 
   it("opens each entry's screen with no parameters", () => {

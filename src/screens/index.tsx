@@ -2,6 +2,7 @@
 // set-up is the app's start-up sequence and runs at every opening.
 
 import { savelocal_index } from "../common/spajax";
+import { convertefavoritos } from "../data/oldtable";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
@@ -30,6 +31,11 @@ export const ENTRADAS: readonly Entrada[] = [
   { id: "cmdconf", label: "Configurar", opens: "conf" },
   { id: "cmdajuda", label: "Ajuda", opens: "ajuda" },
 ];
+
+/** The screens a home-screen shortcut may open: those of the menu's entries, without parameters. */
+export function atalho(screen: string | null): string | undefined {
+  return ENTRADAS.find((e) => e.opens === screen)?.opens;
+}
 
 /** The entry that the menu holds before the others and never shows (the all-in-one monitoring screen). */
 export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo" } as const;
@@ -69,8 +75,8 @@ export function setup(ctx: ScreenContext): void {
   openconfiguracoes(ctx.kv);
   // 5. The announcement, with an empty continuation.
   ctx.fala(ANUNCIO_MENU, () => {});
-  // 6. The favourites migration, `convertefavoritos(ctx)` (src/data/oldtable.ts), starts here once it
-  //    is built, before step 7; it returns at once and its alert comes later.
+  // 6. The favourites migration; it returns at once, and its alert comes later.
+  convertefavoritos(ctx);
   // 7. The daily refresh of the line titles; it returns at once and reports nothing.
   atualizalinhas(ctx);
 }

@@ -1,35 +1,24 @@
-// Every screen that is built, by name. Opening an address whose screen is not here leaves the shown
-// screen as it is.
+// Every screen that is built, by name: one line each. The main menu is part of the first load; every
+// other screen is its own chunk, fetched when first opened (or earlier, once the menu is idle). A
+// loaded module offers its screen as the export named like the screen. Opening an address whose
+// screen is not here leaves the shown screen as it is.
 
-import type { ScreenModule } from "../host/types";
-import { ajuda } from "./ajuda";
-import { conf } from "./conf";
-import { destino } from "./destino";
-import { favoritos } from "./favoritos";
+import type { ScreenEntry } from "../host/types";
 import { index } from "./index";
-import { linha } from "./linha";
-import { localizar } from "./localizar";
-import { monitor } from "./monitor";
-import { monitor_linha } from "./monitor_linha";
-import { pontos } from "./pontos";
-import { rotulo } from "./rotulo";
-import { servicos } from "./servicos";
-import { vfavoritos } from "./vfavoritos";
-import { view } from "./view";
 
-export const screens: Readonly<Record<string, ScreenModule>> = {
-  [index.name]: index,
-  [pontos.name]: pontos,
-  [view.name]: view,
-  [servicos.name]: servicos,
-  [linha.name]: linha,
-  [monitor.name]: monitor,
-  [destino.name]: destino,
-  [monitor_linha.name]: monitor_linha,
-  [conf.name]: conf,
-  [ajuda.name]: ajuda,
-  [localizar.name]: localizar,
-  [rotulo.name]: rotulo,
-  [vfavoritos.name]: vfavoritos,
-  [favoritos.name]: favoritos,
+export const screens: Readonly<Record<string, ScreenEntry>> = {
+  index,
+  pontos: () => import("./pontos"),
+  view: () => import("./view"),
+  servicos: () => import("./servicos"),
+  linha: () => import("./linha"),
+  monitor: () => import("./monitor"),
+  vfavoritos: () => import("./vfavoritos"),
+  favoritos: () => import("./favoritos"),
+  localizar: () => import("./localizar"),
+  destino: () => import("./destino"),
+  monitor_linha: () => import("./monitor_linha"),
+  rotulo: () => import("./rotulo"),
+  conf: () => import("./conf"),
+  ajuda: () => import("./ajuda"),
 };

@@ -2,16 +2,10 @@
 // scripted positions and headings, and recorders for speech, vibration, sounds, dialogs and analytics.
 // `events` keeps one ordered line per side effect, so tests can check the order of a set-up.
 
-import type {
-  Cancel,
-  HttpReply,
-  KeyValueStore,
-  LegacyDatabase,
-  LegacyDatabaseOpener,
-  Platform,
-  Position,
-  QueueMode,
-} from "../ports";
+import type { Cancel, HttpReply, KeyValueStore, Platform, Position, QueueMode } from "../ports";
+import { SqliteLegacyDb } from "./sqlite";
+
+export { SqliteLegacyDb } from "./sqlite";
 
 export class VirtualClock {
   private time: number;
@@ -351,37 +345,6 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** A legacy SQL database double: scripted rows for SELECTs, every statement recorded. */
-export class ScriptedLegacyDb implements LegacyDatabaseOpener {
-  /** Rows answered to a SELECT; `null`: the database cannot be opened. */
-  rows: Record<string, string | number | null>[] | null = [];
-  readonly statements: string[] = [];
-  opened = 0;
-
-  constructor(
-    private readonly clock: VirtualClock,
-    private readonly record: (event: string) => void,
-  ) {}
-
-  open(name: string): LegacyDatabase | null {
-    this.record(`legacy open ${name}`);
-    if (this.rows === null) return null;
-    this.opened++;
-    return {
-      transaction: (statements, ok) => {
-        this.clock.setTimeout(() => {
-          let last: Record<string, string | number | null>[] = [];
-          for (const s of statements) {
-            this.statements.push(s.sql);
-            last = /^\s*select/i.test(s.sql) ? [...(this.rows ?? [])] : [];
-          }
-          ok(last);
-        }, 0);
-      },
-    };
-  }
-}
-
 export interface TestPlatform {
   readonly platform: Platform;
   readonly clock: VirtualClock;
@@ -390,7 +353,8 @@ export interface TestPlatform {
   readonly geolocation: ScriptedGeolocation;
   readonly compass: ScriptedCompass;
   readonly dialogs: RecordedDialogs;
-  readonly legacyDb: ScriptedLegacyDb;
+  /** Real SQLite in memory; see ./sqlite. */
+  readonly legacyDb: SqliteLegacyDb;
   /** What was spoken, in order. */
   readonly spoken: string[];
   readonly queueModes: QueueMode[];
@@ -415,7 +379,7 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
   const geolocation = new ScriptedGeolocation(clock, record);
   const compass = new ScriptedCompass(record);
   const dialogs = new RecordedDialogs(record);
-  const legacyDb = new ScriptedLegacyDb(clock, record);
+  const legacyDb = new SqliteLegacyDb(record);
   const spoken: string[] = [];
   const queueModes: QueueMode[] = [];
   const vibrations: number[] = [];

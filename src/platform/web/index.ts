@@ -31,7 +31,7 @@ export function createWebPlatform(win: Window = window): Platform {
     dialogs: createDialogs(doc),
     analytics: createAnalytics(),
     wakeLock: createWakeLock(nav, doc),
-    legacyDb: createLegacyDatabaseOpener(),
+    legacyDb: createLegacyDatabaseOpener(win),
     mail: createMail(doc),
   };
 }

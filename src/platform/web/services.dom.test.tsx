@@ -241,7 +241,8 @@ describe("mail", () => {
 });
 
 describe("legacy database", () => {
-  it("opens none yet", () => {
-    expect(createLegacyDatabaseOpener().open("hpdata", "1.0", "hpdata", 200000)).toBeNull();
+  it("cannot open a database where the browser keeps none (no IndexedDB)", () => {
+    const win = { indexedDB: undefined } as unknown as Window;
+    expect(createLegacyDatabaseOpener(win).open("hpdata", "1.0", "FavoritosClass", 200000)).toBeNull();
   });
 });
