@@ -1,7 +1,7 @@
 // The favourites migration on real SQLite: when it runs, what it moves and in which order, and that no
 // favourite is lost when the table is empty, was just dropped, or a write is refused half-way.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { KeyValueStore, SqlRow } from "../platform/ports";
 import { createTestPlatform } from "../platform/testing";
@@ -242,22 +242,28 @@ async function migrateAgain(t: ReturnType<typeof createTestPlatform>) {
 }
 
 describe("the migration from the main menu", () => {
+  /** The migration's code is fetched when it is due; then the database answers. */
+  async function settled(a: ReturnType<typeof createTestApp>): Promise<void> {
+    await vi.dynamicImportSettled();
+    await a.legacyDb.idle();
+  }
+
   const screens = { index, pontos: stubScreen("pontos"), view };
 
   it("starts after the announcement, does not hold the menu up, and a reload does not migrate again", async () => {
     const a = createTestApp(screens, { store: { primeiravez: "v1.1", dbi: "1", pegaultimodia: "22" } });
     await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
     a.open("index");
+    expect(a.dialogs.shown).toEqual([]);
+    await settled(a);
     const announced = a.events.indexOf("speak Ondimo Acessibilidade, menu principal");
     expect(announced).toBeGreaterThan(-1);
     expect(a.events.indexOf("legacy open hpdata")).toBeGreaterThan(announced);
-    expect(a.dialogs.shown).toEqual([]);
-    await a.legacyDb.idle();
     expect(alerts(a)).toEqual(CONVERTED);
 
     a.dialogs.last.answer(1);
     a.ctx.open("index");
-    await a.legacyDb.idle();
+    await settled(a);
     expect(a.legacyDb.opened).toBe(1);
     expect(a.dialogs.shown).toHaveLength(1);
   });
@@ -267,11 +273,11 @@ describe("the migration from the main menu", () => {
     await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
     a.open("index");
     a.ctx.open("pontos");
-    await a.legacyDb.idle();
+    await settled(a);
     expect(a.kv.getItem("primeiravez")).toBe("v1.1");
     expect(a.dialogs.shown).toEqual([]);
     a.ctx.open("index");
-    await a.legacyDb.idle();
+    await settled(a);
     expect(a.kv.getItem("primeiravez")).toBe("v1.2");
     expect(new FavoritosClass(a.kv).results.records).toHaveLength(3);
   });
@@ -282,7 +288,7 @@ describe("the migration from the main menu", () => {
     });
     await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
     a.open("index");
-    await a.legacyDb.idle();
+    await settled(a);
     a.ctx.open("view?id=1642&title=Casa&favorito=1");
     const c = (a.screen.View({}) as { props: { c: MonitorPonto } }).props.c;
     expect(c.titulo.value).toBe("Monitorando o favorito: Casa, no ponto: Perto - Av. Borges de Medeiros, 500");

@@ -10,13 +10,12 @@
 import { ATENCAO } from "../common/fala";
 import type { Dialogs, KeyValueStore, LegacyDatabase, LegacyDatabaseOpener, SqlRow } from "../platform/ports";
 import { type FavoriteRecord, FavoritosClass, KEY_FAVORITES } from "./busca_class";
+import { migracaopendente, PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
 
 /** The legacy database, as the earlier versions opened it. */
 export const LEGACY_DB = { name: "hpdata", version: "1.0", description: "FavoritosClass", size: 200000 } as const;
 
-/** The data version marker, and its value once the current version has run. */
-export const PRIMEIRAVEZ = "primeiravez";
-export const VERSAO_ATUAL = "v1.2";
+export { PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
 /** "1" once a legacy table reader has been made on this phone. */
 export const DBI = "dbi";
 
@@ -141,12 +140,7 @@ export interface MigrationContext {
  * the marker, without the legacy database being opened.
  */
 export function convertefavoritos(ctx: MigrationContext): void {
-  const marca = ctx.kv.getItem(PRIMEIRAVEZ);
-  if (!marca) {
-    ctx.kv.setItem(PRIMEIRAVEZ, VERSAO_ATUAL);
-    return;
-  }
-  if (marca === VERSAO_ATUAL) return;
+  if (!migracaopendente(ctx.kv)) return;
   const fvt = new FvtClass(ctx.kv, ctx.legacyDb);
   fvt.getall((rows) => {
     if (!gravafavoritos(ctx.kv, rows)) return; // left as it was: tried again at the next start

@@ -2,7 +2,7 @@
 // set-up is the app's start-up sequence and runs at every opening.
 
 import { savelocal_index } from "../common/spajax";
-import { convertefavoritos } from "../data/oldtable";
+import { migracaopendente } from "../data/primeiravez";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
@@ -75,8 +75,11 @@ export function setup(ctx: ScreenContext): void {
   openconfiguracoes(ctx.kv);
   // 5. The announcement, with an empty continuation.
   ctx.fala(ANUNCIO_MENU, () => {});
-  // 6. The favourites migration; it returns at once, and its alert comes later.
-  convertefavoritos(ctx);
+  // 6. The favourites migration; it returns at once, and its alert comes later. Its code is fetched
+  // only when an earlier version's marker says it is due.
+  if (migracaopendente(ctx.kv)) {
+    void import("../data/oldtable").then((m) => m.convertefavoritos(ctx));
+  }
   // 7. The daily refresh of the line titles; it returns at once and reports nothing.
   atualizalinhas(ctx);
 }
