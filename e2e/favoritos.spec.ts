@@ -7,7 +7,7 @@
 // which also serves LOUREIRO DA SILVA (1588), the stop of the favourite the user already has.
 
 import type { Locator, Page } from "@playwright/test";
-import { type App, announced, checkA11y, expect, expectAnnounced, test } from "./fixtures";
+import { type App, announced, checkA11y, expect, expectAnnounced, placePhone, test } from "./fixtures";
 
 const STOP = "CENTRO SIQUEIRA CAMPOS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção [^)]+\\)$`);
@@ -203,5 +203,58 @@ test.describe("favourites: made on the stop monitor, used, edited and removed fr
 
   test("with the keyboard alone", async ({ page, app }) => {
     await loop(page, app, keyboard(page));
+  });
+});
+
+test.describe("stop labels on the favourite editor and the go-to screen", () => {
+  // The phone beside BORGES DE MEDEIROS (5410), the first stop of R10, three stops before the favourite
+  // LOUREIRO DA SILVA (1624): each labelled.
+  const HERE = "Ponto da escola";
+  const THERE = "Ponto do trabalho";
+  const BOARDING = "BORGES DE MEDEIROS";
+  const GOAL = "LOUREIRO DA SILVA";
+  test.use({
+    storage: {
+      dbf_favoritos: JSON.stringify([{ ...OLD, pontoid: 1624, lat: -30.03496, lng: -51.22202 }]),
+      selecionados: "R10 - RAPIDA RESTINGA NOVA / CAVALHADA - (volta)",
+      dic_ponto: JSON.stringify([
+        { id: 1624, title: THERE },
+        { id: 5410, title: HERE },
+      ]),
+    },
+  });
+
+  test("a stop's label stands before its address wherever the stop is named", async ({ page, app, context }) => {
+    await placePhone(context, -30.0322, -51.2279);
+    await app.open();
+    // The menu refreshes the line titles of the phone's city; the lines are then named by their titles.
+    await expect.poll(() => app.stored("pegaultimodia"), { timeout: 10_000 }).toMatch(/^[1-9]\d?$/);
+    await app.button("Pontos próximos").click();
+    await page
+      .getByRole("listitem")
+      .getByRole("button", { name: new RegExp(`^${HERE} - ${BOARDING} \\(`) })
+      .click();
+    await app.button("Adicionar ponto aos favoritos").click();
+    await expect(app.heading()).toHaveText(`Adicionando o ponto ${HERE} - ${BOARDING} aos favoritos.`);
+    const destino = page.getByRole("combobox", { name: "Selecione o destino:" });
+    await expect(destino.getByRole("option")).toHaveText([
+      "Não adicionar ponto de destino",
+      `Trabalho, ponto: ${THERE} - ${GOAL}`,
+    ]);
+    await checkA11y(page);
+
+    await app.button("Voltar").click();
+    await app.button("Menu principal").click();
+    await app.button("Ir para").click();
+    const select = page.getByRole("combobox", { name: "Selecione o endereço na lista de favoritos:" });
+    await expect(select.getByRole("option")).toHaveText(["Selecione", `${THERE} - ${GOAL}`]);
+    await select.selectOption({ label: `${THERE} - ${GOAL}` });
+    const entry = page
+      .getByRole("main")
+      .getByRole("button", { name: new RegExp(`^Ponto de embarque: ${HERE} - ${BOARDING}, \\d+ metros\\.$`) });
+    await expect(entry).toBeVisible({ timeout: 15_000 });
+    await checkA11y(page);
+    await entry.click();
+    await expect(app.heading()).toHaveText(`Monitorando o ponto: ${HERE} - ${BOARDING}Destino em: ${THERE} - ${GOAL}`);
   });
 });

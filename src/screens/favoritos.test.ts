@@ -202,13 +202,43 @@ describe("favoritos: the line entries", () => {
     expect(textos(c)).toEqual([T2]);
     c.tocar(0);
     c.tocar(0);
-    expect(a.http.pending).toHaveLength(1);
-    a.http.take("/js/stops/service/10").json([{ id: 1, mnemonic: "X", location: { lat: 0, lng: 0 }, bearing: 0 }]);
+    expect(a.http.pending).toHaveLength(2);
+    const trace = [{ id: 1, mnemonic: "X", location: { lat: 0, lng: 0 }, bearing: 0 }];
+    a.http.take("/js/stops/service/10").json(trace);
+    a.http.take("/js/stops/service/10").json(trace);
     expect(a.spoken).toEqual([`linha (${T2}) removida do filtro`, `linha (${T2}) removida do filtro`]);
     expect(textos(c)).toEqual([T2]);
     expect(a.kv.getItem("dic_linha")).toContain('"id":10');
     c.tocar(0);
     expect(a.spoken.at(-1)).toBe(`linha (${T2}) adicionada com sucesso`);
+  });
+
+  it("a failed trace leaves the line selected, unsaid and undrawn; selecting it again asks again", () => {
+    const { a, c } = editor(ADD);
+    a.http.take("/js/prediction/stop/1642").json({ services: [T2_S] });
+    c.tocar(0);
+    a.http.take("/js/stops/service/10").fail();
+    expect(a.spoken).toEqual([]);
+    expect(textos(c)).toEqual([T2]);
+    expect(c.completo[0]?.selected).toBe(1);
+    c.tocar(0);
+    c.tocar(0);
+    a.http.take("/js/stops/service/10").json([{ id: 1, mnemonic: "X", location: { lat: 0, lng: 0 }, bearing: 0 }]);
+    expect(a.spoken).toEqual([`linha (${T2}) removida do filtro`, `linha (${T2}) adicionada com sucesso`]);
+    expect(textos(c)).toEqual([`${T2} - (Selecionado)`]);
+  });
+
+  it("of two answers to one selection only the first speaks", () => {
+    const { a, c } = editor(ADD);
+    a.http.take("/js/prediction/stop/1642").json({ services: [T2_S] });
+    c.tocar(0);
+    c.tocar(0);
+    c.tocar(0);
+    const trace = [{ id: 1, mnemonic: "X", location: { lat: 0, lng: 0 }, bearing: 0 }];
+    a.http.take("/js/stops/service/10").json(trace);
+    a.http.take("/js/stops/service/10").json(trace);
+    expect(a.spoken).toEqual([`linha (${T2}) removida do filtro`, `linha (${T2}) adicionada com sucesso`]);
+    expect(textos(c)).toEqual([`${T2} - (Selecionado)`]);
   });
 });
 
@@ -232,6 +262,19 @@ describe("favoritos: 'Buscar linhas'", () => {
     a.http.take("/js/prediction/stop/5410").json({ services });
     expect(a.events).toEqual(["draw", `speak foram encontradas ${count} linhas.`]);
     expect(textos(c)).toEqual(lista);
+  });
+
+  it("unselects a stored line the stop does not list now, so only the destination's lines stay selected", () => {
+    const { a, c } = editor(edt(5));
+    a.http.take("/js/prediction/stop/777").json({ services: [T2_S] });
+    expect(textos(c)).toEqual([`${T2} - (Selecionado)`, `${R10} - (Selecionado)`]);
+    c.destino.value = "5410";
+    c.buscarlinhas();
+    a.http.take("/js/prediction/stop/5410").json({ services: [T2_S] });
+    expect(textos(c)).toEqual([`${T2} - (Selecionado)`, R10]);
+    expect(a.spoken).toEqual(["foram encontradas 1 linhas."]);
+    c.save();
+    expect(stored(a).find((f) => f.id === 5)?.services).toBe(T2);
   });
 
   it("with no destination chosen it asks for one and sends nothing", () => {

@@ -103,8 +103,6 @@ export class Favoritos {
   guardadas: LinhaGuardada[] = [];
   /** True once the stop's predictions have come. */
   respondeu = false;
-  /** Entries whose trace is on its way. */
-  private readonly buscando = new Set<LineChoice>();
   private favoritos: FavoritosClass | null = null;
   private titles: DicServicesClass | null = null;
 
@@ -271,10 +269,10 @@ export class Favoritos {
       this.mostra();
       return;
     }
-    if (this.buscando.has(entry)) return; // the answer on its way speaks for this selection
-    this.buscando.add(entry);
+    // Asked again on every selection still without a trace: a request that failed never answers, and
+    // only a new one can. Of several answers, the first speaks and draws; the rest find the trace kept.
     gettracebus(ctx, entry.serviceid, (stops) => {
-      this.buscando.delete(entry);
+      if (entry.pontos.length > 0) return;
       entry.pontos = stops;
       // Unselected again while the trace was on its way: nothing was added, so nothing is said.
       if (entry.selected === 1) ctx.fala(`linha (${entry.servicename}) adicionada com sucesso`);
@@ -304,6 +302,8 @@ export class Favoritos {
     }
     getservicesbuz(ctx, alvo, (r) => {
       for (const e of this.completo) e.selected = 0;
+      // The kept lines are in the list too: only the destination's lines stay selected.
+      for (const g of this.guardadas) g.selected = 0;
       let count = 0;
       for (const s of r.services) {
         for (const e of this.completo) {
