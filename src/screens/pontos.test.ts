@@ -111,6 +111,21 @@ describe("pontos: listing the stops near the phone", () => {
   it("builds the item text with the direction's space before the closing parenthesis", () => {
     expect(textoPonto("Rua A", 0, 359.6)).toBe("Rua A (0 metros, direção Norte )");
   });
+
+  it("names the distance alone for a stop whose bearing is unusable, sent now or cached before", () => {
+    const cached = { cod: 0, id: 13, address: "Rua C", lat: HERE.latitude, lng: HERE.longitude, bearing: null };
+    const a = app({ dbf_pontos: JSON.stringify([cached]) });
+    a.http.routeJson("/js/stops/viewport", [{ ...stop(12, "Av. B", 0.0026, 0), bearing: "sul" }]);
+    a.open("pontos");
+    a.clock.flush();
+    a.clock.flush();
+    const lista = controller(a).lista.value;
+    if (lista.kind !== "pontos") throw new Error(`not listed: ${lista.kind}`);
+    expect(lista.itens.map((i) => [i.texto, i.nome])).toEqual([
+      ["Rua C (0 metros)", "Rua C"],
+      ["Av. B (289 metros)", "Av. B"],
+    ]);
+  });
 });
 
 describe("pontos: the spoken compass", () => {

@@ -36,9 +36,13 @@ export const SEM_POSICAO =
 export const BUSSOLA_ATIVADA = "Bússola ativada!";
 export const BUSSOLA_DESLIGADA = "Desligando a bússola!";
 
-/** The item's text: name, " (", metres, " metros, direção ", compass point, " )". */
+/**
+ * The item's text: name, " (", metres, " metros, direção ", compass point, " )". A stop whose service
+ * gave no usable bearing has no compass point, so its item names the distance alone: "name (85 metros)".
+ */
 export function textoPonto(nome: string, distancia: number, bearing: number): string {
-  return `${nome} (${distancia} metros, direção ${rosadosventos(bearing)} )`;
+  const ponto = rosadosventos(bearing);
+  return ponto === "" ? `${nome} (${distancia} metros)` : `${nome} (${distancia} metros, direção ${ponto} )`;
 }
 
 /** A coordinate handed over in the address, or null when it is not a number. */
