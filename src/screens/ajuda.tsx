@@ -2,9 +2,9 @@
 // transit directory) and the contact address, a link that starts an e-mail in the phone's mail app.
 
 import { signal } from "@preact/signals";
+import { mailtoUrl } from "../common/mailto";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
-import { mailtoUrl } from "../platform/web/mail";
 import { getidcity } from "../transit/fetch";
 import "./ajuda.css";
 

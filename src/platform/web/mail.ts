@@ -1,11 +1,9 @@
 // Opens the phone's mail application through a `mailto:` link, as a tap on a link would.
 
+import { mailtoUrl } from "../../common/mailto";
 import type { Mail } from "../ports";
 
-export function mailtoUrl(address: string, subject: string): string {
-  const query = subject ? `?subject=${encodeURIComponent(subject)}` : "";
-  return `mailto:${encodeURI(address)}${query}`;
-}
+export { mailtoUrl };
 
 export function createMail(doc: Document): Mail {
   return {
