@@ -26,8 +26,10 @@ describe("the main menu's set-up", () => {
       "set show_max_time=120",
       `speak ${ANUNCIO_MENU}`,
       "set pegaultimodia=0",
-      "position default",
     ]);
+    // The position is asked for only after the permission check has answered "granted".
+    t.clock.flush();
+    expect(t.events.slice(10, 11)).toEqual(["position default"]);
     expect(t.queueModes).toEqual([1]);
   });
 
