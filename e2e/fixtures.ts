@@ -29,7 +29,7 @@ function recordAnnouncements(): void {
     for (const change of changes) {
       const region = change.target as Element;
       if (!region.matches?.('[aria-live], [role="log"]')) continue;
-      for (const node of change.addedNodes) heard.push(node.textContent ?? "");
+      for (const node of Array.from(change.addedNodes)) heard.push(node.textContent ?? "");
     }
   }).observe(document, { childList: true, subtree: true });
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: the type check, the linter, the unit tests and the end-to-end tests, in this order,
-// stopping at the first failure with its exit code. Chromium must be there first: on PATH or in
+// `npm test`: the type check, the linter, the unit tests, the end-to-end tests and the screen-reader
+// journeys, in this order, stopping at the first failure with its exit code. Chromium must be there first: on PATH or in
 // CHROMIUM_PATH.
 
 import { spawnSync } from "node:child_process";
@@ -47,6 +47,8 @@ const steps = [
   ["lint", "npm", ["run", "lint"]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["end-to-end tests", "npm", ["run", "test:e2e"]],
+  // Last: what a real screen reader (Orca) hears; installs its Debian packages when missing (root).
+  ["screen-reader journeys", "npm", ["run", "test:sr"]],
 ];
 
 for (const [name, command, args] of steps) {
