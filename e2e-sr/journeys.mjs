@@ -3,7 +3,7 @@
 // vehicle monitor with "Voltar" answered "Não" while the countdown goes on. Run by scripts/test-sr.mjs,
 // inside the screen-reader runner, with the app served at the URL given.
 
-import { count, heard, NotHeard, openBrowser, pause, spoken } from "./orca.mjs";
+import { announced, count, heard, NotHeard, openBrowser, pause, resetStorage, spoken } from "./orca.mjs";
 
 const base = process.argv[2];
 if (!base) throw new Error("usage: journeys.mjs BASE_URL [journey…]");
@@ -34,10 +34,16 @@ async function menu({ page }) {
   check(count(MENU, from) === 1, "the menu's announcement was heard more than once", from);
 }
 
+/** Opens the app on the main menu (its announcement is the first journey's to check). */
+async function openMenu(page) {
+  await page.goto(base);
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).waitFor();
+  await pause(1000);
+}
+
 async function firstJourney({ page }) {
   const from = spoken().length;
-  await page.goto(base);
-  await heard(MENU, { from });
+  await openMenu(page);
   await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
   await heard("Selecione o ponto de ônibus", { from });
   await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
@@ -69,8 +75,7 @@ async function vehicleMonitor({ page }) {
     [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|"),
   );
   const from = spoken().length;
-  await page.goto(base);
-  await heard(MENU, { from });
+  await openMenu(page);
   await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
   await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
   // A bus 4 minutes away or more, so that its whole countdown is still to come.
@@ -109,22 +114,31 @@ async function vehicleMonitor({ page }) {
   check(count(MENU, closed) === 0, "the menu's announcement was replayed", from);
 }
 
-const JOURNEYS = { menu, firstJourney, vehicleMonitor };
+/** Each journey, and what the store holds as it starts. */
+const JOURNEYS = {
+  menu: [menu, {}],
+  firstJourney: [firstJourney, {}],
+  vehicleMonitor: [vehicleMonitor, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
+};
 const chosen = process.argv.slice(3).length > 0 ? process.argv.slice(3) : Object.keys(JOURNEYS);
 let failed = 0;
-for (const name of chosen) {
-  const journey = JOURNEYS[name];
-  if (!journey) throw new Error(`no journey named ${name}`);
-  const started = Date.now();
-  const { browser, page } = await openBrowser({ position: PHONE });
-  try {
-    await journey({ page });
-    console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  } catch (error) {
-    failed++;
-    console.log(`  ✗ ${name}\n${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await browser.close();
+const { browser, page } = await openBrowser(PHONE);
+try {
+  for (const name of chosen) {
+    if (!Object.hasOwn(JOURNEYS, name)) throw new Error(`no journey named ${name}`);
+    const [journey, storage] = JOURNEYS[name];
+    const started = Date.now();
+    await resetStorage(page, base, storage);
+    try {
+      await journey({ page });
+      console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    } catch (error) {
+      failed++;
+      console.log(`  ✗ ${name}\n${error instanceof Error ? error.message : String(error)}`);
+      console.log(`  The app announced on its last page: ${JSON.stringify(await announced(page))}`);
+    }
   }
+} finally {
+  await browser.close();
 }
 process.exit(failed > 0 ? 1 : 0);

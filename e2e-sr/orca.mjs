@@ -48,8 +48,11 @@ export function count(text, from = 0) {
 /** Waits `ms` milliseconds. */
 export const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** Opens a headed Chromium with accessibility on, placed at `position`, and answers a page and its browser. */
-export async function openBrowser({ position, permissions = ["geolocation"] } = {}) {
+/**
+ * Opens a headed Chromium with accessibility on, placed at `position`, with one tab. One browser
+ * serves every journey: Orca goes quiet for good once the application it follows exits.
+ */
+export async function openBrowser(position) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
     headless: false,
@@ -58,6 +61,7 @@ export async function openBrowser({ position, permissions = ["geolocation"] } = 
       "--force-renderer-accessibility",
       "--no-first-run",
       "--disable-features=Translate",
+      "--lang=pt-BR",
       "--window-size=480,900",
     ],
   });
@@ -65,9 +69,36 @@ export async function openBrowser({ position, permissions = ["geolocation"] } = 
     viewport: null,
     locale: "pt-BR",
     timezoneId: "America/Sao_Paulo",
-    permissions,
-    geolocation: position ? { ...position, accuracy: 10 } : undefined,
+    permissions: ["geolocation"],
+    geolocation: { ...position, accuracy: 10 },
   });
-  const page = await context.newPage();
-  return { browser, context, page };
+  // What the app asked to be spoken, kept for the failure report beside what Orca spoke.
+  await context.addInitScript(() => {
+    const said = [];
+    window.__announced = said;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (!change.target.matches?.('[aria-live], [role="log"]')) continue;
+        for (const node of Array.from(change.addedNodes)) said.push(node.textContent ?? "");
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return { browser, page: await context.newPage() };
+}
+
+/** What the app handed to its live regions on the page shown now. */
+export async function announced(page) {
+  return page.evaluate(() => window.__announced ?? []).catch(() => []);
+}
+
+/**
+ * Empties the app's store and writes `storage` into it. Every journey runs in the one tab: Orca speaks
+ * live regions of the tab it takes as active only, and does not follow a new one reliably.
+ */
+export async function resetStorage(page, base, storage = {}) {
+  await page.goto(`${base}/logo.svg`);
+  await page.evaluate((seed) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+  }, storage);
 }

@@ -433,10 +433,8 @@ export function MonitorView({ c }: { c: Monitor }) {
                 value={String(c.escolhido.value)}
                 onChange={(e) => c.escolheDestino(Number(e.currentTarget.value))}
               >
-                {/* The chosen stop is marked on its option as the list is built: a selection changed
-                    after the list fills would draw the screen reader away from where it reads. */}
                 {destinos.map((nome, i) => (
-                  <option key={i} value={String(i)} selected={i === c.escolhido.value}>
+                  <option key={i} value={String(i)}>
                     {nome}
                   </option>
                 ))}

@@ -45,7 +45,6 @@ export function dialogRegion(doc: Document): HTMLElement {
   const region = doc.createElement("div");
   region.className = "visually-hidden";
   region.setAttribute("aria-live", "polite");
-  region.setAttribute("aria-relevant", "additions");
   region.setAttribute(DIALOG_REGION_ATTR, "");
   return region;
 }
@@ -74,9 +73,14 @@ export function forgetHeard(doc: Document, closing: Element): void {
  */
 export const ANNOUNCEMENT_GAP = 150;
 
+/** After the page has loaded, the first announcement waits this long: the screen reader is still
+ * taking in the new page, and drops what a live region says meanwhile. */
+export const AFTER_LOAD = 500;
+
 export function createAnnouncer(doc: Document): Announcer {
   const queue: string[] = [];
   let busy = false;
+  const win = doc.defaultView;
 
   const append = (text: string) => {
     const region = liveRegion(doc);
@@ -92,8 +96,13 @@ export function createAnnouncer(doc: Document): Announcer {
       return;
     }
     append(text);
-    (doc.defaultView ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
+    (win ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
   };
+
+  if (win && doc.readyState !== "complete") {
+    busy = true;
+    win.addEventListener("load", () => win.setTimeout(next, AFTER_LOAD), { once: true });
+  }
 
   return {
     // Queue mode 0 (flush) cannot be honoured by a live region; the app never asks for it, and every
