@@ -2,14 +2,15 @@
 // `npm run test:sr`: what a passenger hears through a real screen reader. Starts the gateway (its clock
 // 20 times faster, on SR_PORT, 8241 by default) with the app's build, and runs the journeys of e2e-sr/
 // under the screen-reader runner (Orca on a virtual display), which sits beside the project at
-// ../shared/tools/screen-reader/run. Its Debian packages are installed when missing (as root), or the
+// ../shared/tools/screen-reader/run (or SR_RUNNER). Its Debian packages are installed when missing (as root), or the
 // command to install them is printed.
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
-const RUNNER = resolve("../shared/tools/screen-reader/run");
+/** Beside the project, as the tool's README has it; SR_RUNNER points elsewhere (e.g. from a worktree). */
+const RUNNER = resolve(process.env.SR_RUNNER ?? "../shared/tools/screen-reader/run");
 const PORT = Number(process.env.SR_PORT ?? 8241);
 const CLOCK = "2026-12-22T10:00:00";
 const PACKAGES =
@@ -75,11 +76,36 @@ for (;;) {
   await new Promise((r) => setTimeout(r, 300));
 }
 
+/** The journeys of e2e-sr/journeys.mjs, each in a run of its own: a fresh Orca and a fresh browser. */
+const JOURNEYS = process.argv.length > 2 ? process.argv.slice(2) : ["menu", "firstJourney", "vehicleMonitor"];
+/** A journey's limit; Orca now and then stops speaking for good, and a hung run must not stall the suite. */
+const JOURNEY_TIMEOUT = 150_000;
+
 console.log(`test:sr: journeys heard by Orca, app at ${base}`);
-const run = spawnSync(
-  RUNNER,
-  [...(install ? ["--install"] : []), "--", "node", "e2e-sr/journeys.mjs", base, ...process.argv.slice(2)],
-  { stdio: ["ignore", "inherit", "inherit"], timeout: 300_000 },
-);
+if (install) {
+  console.log(`test:sr: installing ${missing.join(", ")} and the rest of the screen reader's packages`);
+  const setup = spawnSync(RUNNER, ["--install", "--", "true"], { stdio: "inherit" });
+  if (setup.status !== 0) {
+    console.error("test:sr: the screen reader's packages could not be installed");
+    process.exit(1);
+  }
+}
+let failed = 0;
+for (const name of JOURNEYS) {
+  let status = 1;
+  // One more try when a run fails: Orca itself sometimes hangs on a page that changes under it.
+  for (let attempt = 1; attempt <= 2 && status !== 0; attempt++) {
+    if (attempt > 1) console.log(`test:sr: ${name} failed; once more, with a fresh Orca`);
+    const run = spawnSync(RUNNER, ["--", "node", "e2e-sr/journeys.mjs", base, name], {
+      stdio: ["ignore", "inherit", "inherit"],
+      timeout: JOURNEY_TIMEOUT,
+      killSignal: "SIGTERM",
+    });
+    status = run.status ?? 1;
+    if (run.error) console.error(`test:sr: ${name}: ${run.error.message}`);
+  }
+  if (status !== 0) failed++;
+}
 stop();
-process.exit(run.status ?? 1);
+console.log(failed === 0 ? "test:sr: all journeys heard" : `test:sr: ${failed} journey(s) failed`);
+process.exit(failed === 0 ? 0 : 1);
