@@ -65,7 +65,11 @@ export function boot({ win, platform, settings, screens, start = "index", signal
       const { View } = screen;
       render(<View key={++shown} />, root);
     },
-    afterSetup() {
+    afterSetup(screen) {
+      // Drawn again at once with what the set-up filled in (the heading's text above all), so the page
+      // title and the screen reader, on the focused heading, get the screen's real words.
+      const { View } = screen;
+      render(<View key={shown} />, root);
       doc.title = screenTitle(root);
       focusHeading(root);
     },

@@ -90,3 +90,19 @@ describe("vehicle monitor view", () => {
     expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
   });
 });
+
+describe("vehicle monitor summary before any data", () => {
+  it("holds no empty paragraph: the distance and time lines appear with their first figures", async () => {
+    const app = abrir(enderecoMonitor);
+    const resumo = screen.getByRole("region", { name: "Resumo" });
+    const vazios = () => [...resumo.querySelectorAll("p")].filter((p) => (p.textContent ?? "").trim() === "");
+    expect(vazios()).toEqual([]);
+    app.http.route("/js/vehicles/service/", {
+      status: 200,
+      body: JSON.stringify([{ plate: "AAA1111", prefix: "11", lat: -23.5545, lng: -46.63 }]),
+    });
+    app.clock.advance(5000);
+    await screen.findByText(/^Distancia do ponto de embarque: \d+ metros$/);
+    expect(vazios()).toEqual([]);
+  });
+});
