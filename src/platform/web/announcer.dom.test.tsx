@@ -39,6 +39,15 @@ describe("the announcer", () => {
     expect(texts().at(-1)).toBe("Sul");
   });
 
+  it("adds them all at once while the page is hidden, where timers may be held back", () => {
+    const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    const a = createAnnouncer(document);
+    a.speak("Atenção! Seu ônibus já está no ponto!", 1);
+    a.speak("Confirmado seu embarque!", 1);
+    expect(texts()).toEqual(["Atenção! Seu ônibus já está no ponto!", "Confirmado seu embarque!"]);
+    hidden.mockRestore();
+  });
+
   it("uses the page's own polite log region, and never recreates it", () => {
     const region = document.getElementById(LOG_REGION_ID);
     const a = createAnnouncer(document);

@@ -96,7 +96,9 @@ export function createAnnouncer(doc: Document): Announcer {
       return;
     }
     append(text);
-    (win ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
+    // A hidden page has no listener to keep in order, and its timers may be held back for long.
+    if (doc.visibilityState === "hidden") next();
+    else (win ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
   };
 
   if (win && doc.readyState !== "complete") {
