@@ -96,6 +96,20 @@ async function vehicleMonitor({ page }) {
   // Every countdown phrase once and in order; the boarding that follows is heard too.
   await heard(/^(Confirmado seu embarque!|Atenção! Seu ônibus já está no ponto!)$/, { from: first, timeout: 90_000 });
   await pause(3000);
+  // Every text the app announced while following the bus, dialog or not, heard once and in order.
+  const said = await announced(page);
+  const fromFollow = said.findIndex((t) => /^Monitorando: R10 /.test(t));
+  const orca = spoken()
+    .slice(following)
+    .map((p) => p.trim());
+  let at = 0;
+  for (const text of said.slice(fromFollow).map((t) => t.trim())) {
+    const times = orca.filter((p) => p === text).length;
+    check(times === 1, `"${text}" was announced once and heard ${times} times`, following);
+    const where = orca.indexOf(text);
+    check(where >= at, `"${text}" was heard out of order`, following);
+    at = where;
+  }
   const heardCountdown = spoken()
     .slice(following)
     .filter((p) => COUNTDOWN.includes(p));
