@@ -18,9 +18,25 @@ export const MENU_ANNOUNCEMENT = "Ondimo Acessibilidade, menu principal";
 /** Selector of the page's announcement region. */
 export const LOG = '[role="log"]';
 
-/** The texts announced so far, in order (the children of the log region). */
+/**
+ * Records every announcement as it is added to a live region (the page's log, or an open dialog's own
+ * region): the regions are emptied once heard, so what was said is kept here, in order.
+ */
+function recordAnnouncements(): void {
+  const heard: string[] = [];
+  (window as unknown as { __announced: string[] }).__announced = heard;
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const region = change.target as Element;
+      if (!region.matches?.('[aria-live], [role="log"]')) continue;
+      for (const node of Array.from(change.addedNodes)) heard.push(node.textContent ?? "");
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The texts announced so far, in order. */
 export async function announced(page: Page): Promise<string[]> {
-  return page.locator(`${LOG} > *`).allTextContents();
+  return page.evaluate(() => [...((window as unknown as { __announced?: string[] }).__announced ?? [])]);
 }
 
 /** Waits until an announcement equal to `text` (or matching it) is in the log region. */
@@ -91,6 +107,7 @@ export const test = base.extend<Fixtures>({
   fastURL: [process.env.E2E_FAST_URL ?? "http://127.0.0.1:8182", { option: true }],
 
   page: async ({ page, storage }, use) => {
+    await page.addInitScript(recordAnnouncements);
     if (Object.keys(storage).length > 0) {
       // Seeds once per tab: sessionStorage outlives reloads, so a reload keeps what the app wrote.
       await page.addInitScript((seed: Record<string, string>) => {

@@ -29,7 +29,7 @@ test.describe("main menu, as a screen-reader user meets it", () => {
     await app.open();
     expect(await app.announced()).toEqual([MENU_ANNOUNCEMENT]);
     await expect(app.heading()).toBeFocused();
-    await expect(page).toHaveTitle("Ondimo Acessibilidade");
+    await expect(page).toHaveTitle("Menu principal - Ondimo Acessibilidade");
     await expect(page.locator("html")).toHaveAttribute("lang", "pt-BR");
   });
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: the set-up (the locked dependencies, and Debian's Chromium when it is missing), then the
-// type check, the linter, the unit tests and the end-to-end tests, in this order, stopping at the first
-// failure with its exit code.
+// type check, the linter, the unit tests, the end-to-end tests and the screen-reader journeys, in this
+// order, stopping at the first failure with its exit code.
 
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -48,6 +48,8 @@ const steps = [
   ["lint", "npm", ["run", "lint"]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["end-to-end tests", "npm", ["run", "test:e2e"]],
+  // Last: what a real screen reader (Orca) hears; installs its Debian packages when missing (root).
+  ["screen-reader journeys", "npm", ["run", "test:sr"]],
 ];
 
 for (const [name, command, args] of steps) {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The app in a page: the view drawn into #app, the focus on the heading, the phone's back key.
 
+import { signal } from "@preact/signals";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot } from "./boot";
 import { TEST_SETTINGS } from "./host/testing";
 import type { ScreenEntry, ScreenModule } from "./host/types";
-import { Header, Heading } from "./host/view";
+import { BrText, Header, Heading } from "./host/view";
 import { createTestPlatform } from "./platform/testing";
 import { el, setBody } from "./platform/testing/dom";
 import { atalho, index } from "./screens/index";
@@ -99,6 +100,30 @@ describe("boot", () => {
 
   it.each([["view"], ["index"], [null], ["pontos?lat=1"]])("a shortcut never opens %s", (asked) => {
     expect(atalho(asked)).toBeUndefined();
+  });
+
+  it("focuses the heading with the text its set-up gave it, and names the screen in the page title", () => {
+    const titulo = signal("");
+    const parada: ScreenModule = {
+      name: "view",
+      create: () => ({
+        setup: () => {
+          titulo.value = "Monitorando o ponto: Rua A<br>Destino em: Centro";
+        },
+        View: () => (
+          <main>
+            <Heading>
+              <BrText text={titulo.value} />
+            </Heading>
+          </main>
+        ),
+      }),
+    };
+    const { host } = start({ view: parada });
+    expect(document.title).toBe("Menu principal - Ondimo Acessibilidade");
+    host.open("view?id=1&tit=A");
+    expect(document.activeElement?.textContent).toBe("Monitorando o ponto: Rua ADestino em: Centro");
+    expect(document.title).toBe("Monitorando o ponto: Rua A, Destino em: Centro - Ondimo Acessibilidade");
   });
 
   it("leaves the menu shown when an entry's screen is not built", () => {

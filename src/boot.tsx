@@ -34,6 +34,19 @@ export function focusHeading(root: HTMLElement): void {
   target.focus();
 }
 
+/** The app's name, which ends every page title. */
+export const APP_TITLE = "Ondimo Acessibilidade";
+
+/** The page title for a screen: its heading's text (line breaks as commas), then the app's name. */
+export function screenTitle(root: HTMLElement): string {
+  const heading = root.querySelector<HTMLElement>("[data-screen-heading]");
+  if (!heading) return APP_TITLE;
+  const copy = heading.cloneNode(true) as HTMLElement;
+  for (const br of copy.querySelectorAll("br")) br.replaceWith(", ");
+  const text = (copy.textContent ?? "").replace(/\s+/g, " ").replace(/ ,/g, ",").trim();
+  return text ? `${text} - ${APP_TITLE}` : APP_TITLE;
+}
+
 /** A history entry's marks: the page's own entry and the guard above it that the back key pops. */
 const GUARD = "ondimo-guard";
 
@@ -54,7 +67,12 @@ export function boot({ win, platform, settings, screens, start = "index", next, 
       const { View } = screen;
       render(<View key={++shown} />, root);
     },
-    afterSetup() {
+    afterSetup(screen) {
+      // Drawn again at once with what the set-up filled in (the heading's text above all), so the page
+      // title and the screen reader, on the focused heading, get the screen's real words.
+      const { View } = screen;
+      render(<View key={shown} />, root);
+      doc.title = screenTitle(root);
       focusHeading(root);
     },
     exit() {

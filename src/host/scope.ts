@@ -71,6 +71,7 @@ export function createScope(base: Platform): Scope {
       get: (url, done) => once((settle) => base.http.get(url, settle(done))),
     },
     geolocation: {
+      permission: (done) => once((settle) => base.geolocation.permission(settle(done))),
       getCurrentPosition: (ok, fail, options) =>
         once((settle) => base.geolocation.getCurrentPosition(settle(ok), settle(fail), options)),
       watchPosition: (ok, fail, options) =>
@@ -88,8 +89,8 @@ export function createScope(base: Platform): Scope {
     vibration: { vibrate: (ms) => (disposed ? undefined : base.vibration.vibrate(ms)) },
     sound: { play: (url) => (disposed ? undefined : base.sound.play(url)) },
     dialogs: {
-      confirm: (message, title, buttons, answer) =>
-        once((settle) => base.dialogs.confirm(message, title, buttons, settle(answer))),
+      confirm: (message, title, buttons, answer, options) =>
+        once((settle) => base.dialogs.confirm(message, title, buttons, settle(answer), options)),
       alert: (message, title, button, dismissed) =>
         once((settle) => base.dialogs.alert(message, title, button, settle(dismissed))),
     },

@@ -41,7 +41,15 @@ export interface WatchOptions extends PositionOptions {
   interval: number;
 }
 
+/** Whether the position may be read without asking: "granted", "denied", or "prompt" (a question first). */
+export type PositionPermission = "granted" | "denied" | "prompt";
+
 export interface Geolocation {
+  /**
+   * The position permission as it stands, without asking for it. "prompt" too when the phone cannot
+   * tell. `done` runs once, always after `permission` has returned.
+   */
+  permission(done: (state: PositionPermission) => void): Cancel;
   /** One fix; `fail` when none can be had. Neither runs before the call returns. */
   getCurrentPosition(ok: (p: Position) => void, fail: () => void, options: PositionOptions): Cancel;
   /** Repeating fixes, delivered at the requested interval. */
@@ -76,12 +84,26 @@ export interface Sound {
   play(url: string): void;
 }
 
+export interface ConfirmOptions {
+  /**
+   * The 1-based number of the answer that changes nothing (a "Não", a "Cancelar"): it takes the focus
+   * when the dialog opens, so one tap too many does no harm. Without it, the first button does.
+   */
+  harmless?: number;
+}
+
 export interface Dialogs {
   /**
    * Shows a confirmation. `answer` runs later with the 1-based number of the pressed button in the
    * order of `buttons`, or 0 when dismissed. Cancelling closes it without calling back.
    */
-  confirm(message: string, title: string, buttons: readonly string[], answer: (button: number) => void): Cancel;
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    answer: (button: number) => void,
+    options?: ConfirmOptions,
+  ): Cancel;
   /** Shows an alert; `dismissed` runs when it is closed. Without a label, the platform's own ("OK"). */
   alert(message: string, title: string, button: string | undefined, dismissed: () => void): Cancel;
 }

@@ -27,8 +27,10 @@ describe("the main menu's set-up", () => {
       `speak ${ANUNCIO_MENU}`,
       "set primeiravez=v1.2",
       "set pegaultimodia=0",
-      "position default",
     ]);
+    // The position is asked for only after the permission check has answered "granted".
+    t.clock.flush();
+    expect(t.events.slice(11, 12)).toEqual(["position default"]);
     expect(t.queueModes).toEqual([1]);
   });
 

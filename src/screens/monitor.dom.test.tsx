@@ -36,7 +36,7 @@ const enderecoMonitor = endereco("monitor", [
 afterEach(cleanup);
 
 describe("vehicle monitor view", () => {
-  it("swaps the summary for the change-bus panel and back, taking the focus along", async () => {
+  it("swaps the summary for the change-bus panel and back, taking the focus along and keeping one h1", async () => {
     const app = abrir(enderecoMonitor);
     app.http.route("/js/vehicles/service/", {
       status: 200,
@@ -47,12 +47,13 @@ describe("vehicle monitor view", () => {
     expect(alterar.getAttribute("aria-describedby")).toBe("monitor-dica-alterar");
     expect(document.getElementById("monitor-dica-alterar")?.textContent).toBe("Trocar de ônibus");
     fireEvent.click(alterar);
-    await screen.findByRole("heading", { level: 2, name: "Alterar Ônibus" });
-    expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
+    await screen.findByRole("heading", { level: 1, name: "Alterar Ônibus" });
+    expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
     expect(document.activeElement?.id).toBe("monitor-troca");
     fireEvent.click(screen.getByRole("button", { name: "22 - Av. 302" }));
-    await screen.findByRole("heading", { level: 1 });
+    await screen.findByRole("heading", { level: 1, name: /^Monitorando: / });
+    expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Cancelar" })).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Alterar Ônibus" }));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Monitorando: 875A - PerdizesPrefixo: 22");
@@ -87,5 +88,21 @@ describe("vehicle monitor view", () => {
     } else fireEvent.click(entrar);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Alterar Ônibus" })));
     expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();
+  });
+});
+
+describe("vehicle monitor summary before any data", () => {
+  it("holds no empty paragraph: the distance and time lines appear with their first figures", async () => {
+    const app = abrir(enderecoMonitor);
+    const resumo = screen.getByRole("region", { name: "Resumo" });
+    const vazios = () => [...resumo.querySelectorAll("p")].filter((p) => (p.textContent ?? "").trim() === "");
+    expect(vazios()).toEqual([]);
+    app.http.route("/js/vehicles/service/", {
+      status: 200,
+      body: JSON.stringify([{ plate: "AAA1111", prefix: "11", lat: -23.5545, lng: -46.63 }]),
+    });
+    app.clock.advance(5000);
+    await screen.findByText(/^Distancia do ponto de embarque: \d+ metros$/);
+    expect(vazios()).toEqual([]);
   });
 });

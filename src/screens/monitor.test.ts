@@ -450,7 +450,7 @@ describe("confirmations", () => {
     const { app, c } = montar();
     for (const n of [2, 0]) {
       c[acao]();
-      expect(app.dialogs.last).toMatchObject({ message, title: "Atenção", buttons: ["Sim", "Não"] });
+      expect(app.dialogs.last).toMatchObject({ message, title: "Atenção", buttons: ["Sim", "Não"], harmless: 2 });
       app.dialogs.last.answer(n);
       expect(app.opened).toHaveLength(1);
     }

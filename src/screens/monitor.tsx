@@ -48,6 +48,9 @@ export const INTERVALO_GPS = 10000;
 /** From the welcome to the main menu. */
 export const ESPERA_MENU = 15000;
 
+/** The leave confirmations: "Não" (2) keeps the trip followed, so it takes the focus first. */
+const NAO_E_INOFENSIVO = { harmless: 2 } as const;
+
 /** The alert minute counter at the start of each state. */
 const ALERTA_INICIAL = 3;
 
@@ -350,16 +353,28 @@ export class Monitor {
 
   /** "Voltar" and the phone's back key. */
   voltar(): void {
-    this.ctx.dialogs.confirm(TXT_FECHAR, ATENCAO, ["Sim", "Não"], (n) => {
-      if (n === 1) this.ctx.back();
-    });
+    this.ctx.dialogs.confirm(
+      TXT_FECHAR,
+      ATENCAO,
+      ["Sim", "Não"],
+      (n) => {
+        if (n === 1) this.ctx.back();
+      },
+      NAO_E_INOFENSIVO,
+    );
   }
 
   /** "Menu principal". */
   menu(): void {
-    this.ctx.dialogs.confirm(TXT_SAIR, ATENCAO, ["Sim", "Não"], (n) => {
-      if (n === 1) this.ctx.open("index");
-    });
+    this.ctx.dialogs.confirm(
+      TXT_SAIR,
+      ATENCAO,
+      ["Sim", "Não"],
+      (n) => {
+        if (n === 1) this.ctx.open("index");
+      },
+      NAO_E_INOFENSIVO,
+    );
   }
 }
 
@@ -405,9 +420,11 @@ export function MonitorView({ c }: { c: Monitor }) {
           </Heading>
         </section>
         <section class="panel" hidden={!resumo} aria-label="Resumo">
-          <p class="monitor-embarque">
-            <strong>{c.embarque.value}</strong>
-          </p>
+          {c.embarque.value ? (
+            <p class="monitor-embarque">
+              <strong>{c.embarque.value}</strong>
+            </p>
+          ) : null}
           {c.pos_ponto.value !== -1 ? (
             <div class="monitor-destino">
               <label for="monitor-destino">Local de destino: </label>
@@ -425,8 +442,8 @@ export function MonitorView({ c }: { c: Monitor }) {
             </div>
           ) : null}
           <p>{c.proximo.value}</p>
-          <p>{c.distanciaTexto.value}</p>
-          <p>{c.tempoTexto.value}</p>
+          {c.distanciaTexto.value ? <p>{c.distanciaTexto.value}</p> : null}
+          {c.tempoTexto.value ? <p>{c.tempoTexto.value}</p> : null}
           <div class="monitor-acoes">
             {botaoEmbarque ? (
               <>
@@ -459,9 +476,10 @@ export function MonitorView({ c }: { c: Monitor }) {
           </div>
         </section>
         <section class="panel" hidden={resumo} aria-labelledby="monitor-troca">
-          <h2 id="monitor-troca" tabIndex={-1} ref={painelTitulo}>
+          {/* The screen's heading while the title panel is hidden, so jumping by headings finds it. */}
+          <h1 id="monitor-troca" class="heading" tabIndex={-1} ref={painelTitulo}>
             Alterar Ônibus
-          </h2>
+          </h1>
           <ul class="list">
             {c.onibus.value.map((e, i) => (
               <li key={i}>

@@ -100,17 +100,20 @@ describe("nearby stops view", () => {
 });
 
 describe("line picker view", () => {
-  it("marks a line on tap, keeping the focus on it, and describes each '+ informações' by its line", () => {
+  it("marks a line on tap, keeping the focus on it and its pressed state told, and names each '+ informações' by its line", () => {
     const a = show("servicos?id=1642&title=Rua%20A");
     act(() => a.http.take("/js/prediction/stop/").json(t2("A", 60)));
     const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2" });
+    expect(line.getAttribute("aria-pressed")).toBe("false");
     line.focus();
     act(() => {
       fireEvent.click(line);
     });
     expect(line.textContent).toBe("T2 - TRANSVERSAL 2 - (Selecionado)");
     expect(document.activeElement).toBe(line);
-    const info = screen.getByRole("button", { name: "+ informações" });
-    expect(document.getElementById(info.getAttribute("aria-describedby") ?? "")).toBe(line);
+    expect(line.getAttribute("aria-pressed")).toBe("true");
+    // The name starts with the visible text, and the line's name stays without "(Selecionado)".
+    const info = screen.getByRole("button", { name: "+ informações: T2 - TRANSVERSAL 2" });
+    expect(info.textContent).toBe("+ informações");
   });
 });

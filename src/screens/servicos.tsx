@@ -110,10 +110,22 @@ export function ServicosView({ c }: { c: Servicos }) {
         <ul class="list lines">
           {c.completo.value.map((entry, i) => (
             <li key={i} class="line-choice">
-              <button type="button" class="btn" id={`linha-${i}`} onClick={() => c.marcar(i)}>
+              <button
+                type="button"
+                class="btn"
+                id={`linha-${i}`}
+                aria-pressed={entry.selected === 1}
+                onClick={() => c.marcar(i)}
+              >
                 {textoLinha(entry)}
               </button>
-              <button type="button" class="btn info" aria-describedby={`linha-${i}`} onClick={() => c.selectbus(i)}>
+              {/* The name begins with the visible text and tells which line it is for. */}
+              <button
+                type="button"
+                class="btn info"
+                aria-label={`+ informações: ${entry.servicename}`}
+                onClick={() => c.selectbus(i)}
+              >
                 + informações
               </button>
             </li>

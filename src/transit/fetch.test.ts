@@ -338,6 +338,18 @@ describe("atualizalinhas", () => {
     return { t, ctx };
   }
 
+  it.each(["prompt", "denied"] as const)(
+    "does not ask for the position while its permission is %s, and leaves the day for a later opening",
+    (state) => {
+      const { t, ctx } = setup({ start, store: {} });
+      t.geolocation.permissionState = state;
+      atualizalinhas(ctx);
+      t.clock.flush();
+      expect(t.geolocation.requests).toEqual([]);
+      expect(t.kv.getItem("pegaultimodia")).toBe("0");
+    },
+  );
+
   it("writes 0 when absent, then refreshes and writes the day only after the lines answered", () => {
     const { t } = run({});
     expect(t.kv.getItem("pegaultimodia")).toBe("0");

@@ -191,17 +191,22 @@ export function atualizalinhas(ctx: TransitContext): void {
   if (stored === null || stored === "") ctx.kv.setItem(KEY_ULTIMO_DIA, "0");
   const dia = new Date(ctx.timers.now()).getDate();
   if (Number(ctx.kv.getItem(KEY_ULTIMO_DIA) ?? "0") === dia) return;
-  ctx.geolocation.getCurrentPosition(
-    (p) => {
-      getvorbelid(ctx, p.latitude, p.longitude, (ids) => {
-        getservicosbycity(ctx, agencyIdsText(ids), (lines) => {
-          const dic = new DicServicesClass(ctx.kv);
-          const kept = lines.every((l) => !isEmptyRecord(dic.open(l.id)));
-          if (kept) ctx.kv.setItem(KEY_ULTIMO_DIA, String(dia));
+  // Only with the position already allowed: a permission question would cover the main menu's
+  // announcement on a first start. The refresh comes at a later opening, once a screen has asked.
+  ctx.geolocation.permission((state) => {
+    if (state !== "granted") return;
+    ctx.geolocation.getCurrentPosition(
+      (p) => {
+        getvorbelid(ctx, p.latitude, p.longitude, (ids) => {
+          getservicosbycity(ctx, agencyIdsText(ids), (lines) => {
+            const dic = new DicServicesClass(ctx.kv);
+            const kept = lines.every((l) => !isEmptyRecord(dic.open(l.id)));
+            if (kept) ctx.kv.setItem(KEY_ULTIMO_DIA, String(dia));
+          });
         });
-      });
-    },
-    () => {},
-    { highAccuracy: false },
-  );
+      },
+      () => {},
+      { highAccuracy: false },
+    );
+  });
 }

@@ -2,7 +2,16 @@
 // scripted positions and headings, and recorders for speech, vibration, sounds, dialogs and analytics.
 // `events` keeps one ordered line per side effect, so tests can check the order of a set-up.
 
-import type { Cancel, HttpReply, KeyValueStore, Platform, Position, QueueMode } from "../ports";
+import type {
+  Cancel,
+  ConfirmOptions,
+  HttpReply,
+  KeyValueStore,
+  Platform,
+  Position,
+  PositionPermission,
+  QueueMode,
+} from "../ports";
 import { SqliteLegacyDb } from "./sqlite";
 
 export { SqliteLegacyDb } from "./sqlite";
@@ -168,11 +177,23 @@ export class ScriptedGeolocation {
   fix: Position | null = { latitude: -30.0277, longitude: -51.2287 };
   readonly requests: { highAccuracy: boolean }[] = [];
   readonly watches: Watch<Position>[] = [];
+  /** What the permission query answers. */
+  permissionState: PositionPermission = "granted";
 
   constructor(
     private readonly clock: VirtualClock,
     private readonly record: (event: string) => void,
   ) {}
+
+  permission(done: (state: PositionPermission) => void): Cancel {
+    let live = true;
+    this.clock.setTimeout(() => {
+      if (live) done(this.permissionState);
+    }, 0);
+    return () => {
+      live = false;
+    };
+  }
 
   getCurrentPosition(ok: (p: Position) => void, fail: () => void, options: { highAccuracy: boolean }): Cancel {
     this.record(`position ${options.highAccuracy ? "high" : "default"}`);
@@ -252,6 +273,8 @@ export interface OpenDialog {
   readonly message: string;
   readonly title: string;
   readonly buttons: readonly string[];
+  /** The number of the answer that takes the focus first, when the caller named one. */
+  readonly harmless: number | undefined;
   readonly open: boolean;
   /** Presses button `n` (1-based), or dismisses with 0. For an alert any number dismisses. */
   answer(n: number): void;
@@ -274,8 +297,14 @@ export class RecordedDialogs {
     return d;
   }
 
-  confirm(message: string, title: string, buttons: readonly string[], answer: (n: number) => void): Cancel {
-    return this.add("confirm", message, title, buttons, answer);
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    answer: (n: number) => void,
+    options: ConfirmOptions = {},
+  ): Cancel {
+    return this.add("confirm", message, title, buttons, answer, options.harmless);
   }
 
   alert(message: string, title: string, button: string | undefined, dismissed: () => void): Cancel {
@@ -288,6 +317,7 @@ export class RecordedDialogs {
     title: string,
     buttons: readonly string[],
     cb: (n: number) => void,
+    harmless?: number,
   ): Cancel {
     this.record(`${kind} ${message}`);
     let open = true;
@@ -296,6 +326,7 @@ export class RecordedDialogs {
       message,
       title,
       buttons: [...buttons],
+      harmless,
       get open() {
         return open;
       },

@@ -1,38 +1,120 @@
-// The screen reader's announcement service in a browser: a polite `role="log"` live region that belongs
-// to the page. Each announcement is a new child node, in call order, so a repeated text is spoken again
-// and nothing is cut short (queue-add). The region is never emptied by a screen change.
+// The screen reader's announcement service in a browser: polite `role="log"` live regions. Each
+// announcement is a new child node, in call order, so a repeated text is spoken again and nothing is cut
+// short (queue-add).
+//
+// The page's region belongs to the page and is never emptied by a screen change. A modal dialog makes
+// everything outside it inert, that region included: the screen reader would not hear it, and would read
+// its whole content again once the dialog closes. So every open dialog holds a region of its own, and
+// announcements go to the topmost open dialog's region; and the page's region is emptied just before a
+// dialog closes, while it is still inert, since what it holds was heard before the dialog opened.
 
 import type { Announcer } from "../ports";
 
 /** The id of the log region in index.html. */
 export const LOG_REGION_ID = "anuncios";
 
+/** Marks a dialog's own announcement region. */
+export const DIALOG_REGION_ATTR = "data-anuncios";
+
 /** Old announcements beyond this many are removed, oldest first; they were spoken long ago. */
 export const MAX_ANNOUNCEMENTS = 50;
+
+function politeLog(doc: Document): HTMLElement {
+  const region = doc.createElement("div");
+  region.className = "visually-hidden";
+  region.setAttribute("role", "log");
+  region.setAttribute("aria-live", "polite");
+  return region;
+}
 
 /** Finds the page's log region, or makes one (only when the page lacks it, e.g. in tests). */
 export function logRegion(doc: Document): HTMLElement {
   const found = doc.getElementById(LOG_REGION_ID);
   if (found) return found;
-  const region = doc.createElement("div");
+  const region = politeLog(doc);
   region.id = LOG_REGION_ID;
-  region.className = "visually-hidden";
-  region.setAttribute("role", "log");
-  region.setAttribute("aria-live", "polite");
   doc.body.prepend(region);
   return region;
 }
 
+/**
+ * Makes the announcement region of a dialog; the dialog appends it before it is shown. A plain polite
+ * region, not a log: an alert dialog is read whole as it opens, and an empty log would be read as "log".
+ */
+export function dialogRegion(doc: Document): HTMLElement {
+  const region = doc.createElement("div");
+  region.className = "visually-hidden";
+  region.setAttribute("aria-live", "polite");
+  region.setAttribute(DIALOG_REGION_ATTR, "");
+  return region;
+}
+
+/** The region that the screen reader hears now: the topmost open dialog's, else the page's. */
+function liveRegion(doc: Document): HTMLElement {
+  const inDialogs = doc.querySelectorAll<HTMLElement>(`dialog[open] > [${DIALOG_REGION_ATTR}]`);
+  return inDialogs[inDialogs.length - 1] ?? logRegion(doc);
+}
+
+/**
+ * Forgets what the regions under a closing dialog hold: the page's, and those of the dialogs beneath it.
+ * Called just before the dialog closes, while they are still inert: revealed again, their old content
+ * would be read once more.
+ */
+export function forgetHeard(doc: Document, closing: Element): void {
+  doc.getElementById(LOG_REGION_ID)?.replaceChildren();
+  for (const region of doc.querySelectorAll(`dialog[open] > [${DIALOG_REGION_ATTR}]`)) {
+    if (region.parentElement !== closing) region.replaceChildren();
+  }
+}
+
+/**
+ * Announcements made together (in one task, or within this many milliseconds) reach the region this far
+ * apart: the screen reader reads additions that land in one update out of order.
+ */
+export const ANNOUNCEMENT_GAP = 150;
+
+/** After the page has loaded, the first announcement waits this long: the screen reader is still
+ * taking in the new page, and drops what a live region says meanwhile. */
+export const AFTER_LOAD = 500;
+
 export function createAnnouncer(doc: Document): Announcer {
+  const queue: string[] = [];
+  let busy = false;
+  const win = doc.defaultView;
+
+  const append = (text: string) => {
+    const region = liveRegion(doc);
+    const node = doc.createElement("p");
+    node.textContent = text;
+    region.append(node);
+    while (region.childElementCount > MAX_ANNOUNCEMENTS) region.firstElementChild?.remove();
+  };
+  const next = () => {
+    const text = queue.shift();
+    if (text === undefined) {
+      busy = false;
+      return;
+    }
+    append(text);
+    // A hidden page has no listener to keep in order, and its timers may be held back for long.
+    if (doc.visibilityState === "hidden") next();
+    else (win ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
+  };
+
+  if (win && doc.readyState !== "complete") {
+    busy = true;
+    win.addEventListener("load", () => win.setTimeout(next, AFTER_LOAD), { once: true });
+  }
+
   return {
     // Queue mode 0 (flush) cannot be honoured by a live region; the app never asks for it, and every
     // text is added all the same.
     speak(text) {
-      const region = logRegion(doc);
-      const node = doc.createElement("p");
-      node.textContent = text;
-      region.append(node);
-      while (region.childElementCount > MAX_ANNOUNCEMENTS) region.firstElementChild?.remove();
+      queue.push(text);
+      if (!busy) {
+        busy = true;
+        next();
+      }
     },
   };
 }

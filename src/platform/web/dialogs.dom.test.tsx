@@ -30,6 +30,25 @@ describe("web dialogs", () => {
     expect(message?.textContent).toBe("Tem certeza de que deseja fechar essa tela?");
   });
 
+  it("is an alert dialog, read whole as it opens even when nobody tapped", () => {
+    createDialogs(document).confirm("m", "t", ["Selecionar linhas", "Voltar"], () => {});
+    expect(open()?.getAttribute("role")).toBe("alertdialog");
+  });
+
+  it.each([
+    { buttons: ["Sim", "Não"], harmless: 2, focused: "Não" },
+    { buttons: ["Não", "Sim"], harmless: 1, focused: "Não" },
+    { buttons: ["Monitorar o ponto", "Remover dos favoritos", "Editar", "Cancelar"], harmless: 4, focused: "Cancelar" },
+    { buttons: ["Sim", "Não"], harmless: 7, focused: "Sim" },
+  ])("puts the focus on the harmless answer $focused, keeping the label order and numbers", (c) => {
+    const answers: number[] = [];
+    createDialogs(document).confirm("m", "t", c.buttons, (b) => answers.push(b), { harmless: c.harmless });
+    expect(buttons().map((b) => b.textContent)).toEqual(c.buttons);
+    expect(document.activeElement?.textContent).toBe(c.focused);
+    (document.activeElement as HTMLButtonElement).click();
+    expect(answers).toEqual([c.buttons.indexOf(c.focused) + 1]);
+  });
+
   it("has real buttons in label order, the focus on the first", () => {
     createDialogs(document).confirm(
       "m",

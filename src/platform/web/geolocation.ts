@@ -2,7 +2,7 @@
 // fix that `watchPosition` reports and hands it on at the requested interval (the first one at once),
 // so a screen gets its fixes at the pace it asked for, whatever pace the phone reports at.
 
-import type { Geolocation, Position, Timers } from "../ports";
+import type { Geolocation, Position, PositionPermission, Timers } from "../ports";
 
 function toPosition(p: GeolocationPosition): Position {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
@@ -12,6 +12,25 @@ export function createGeolocation(nav: Navigator, timers: Timers): Geolocation {
   const api = (): globalThis.Geolocation | undefined => ("geolocation" in nav ? nav.geolocation : undefined);
 
   return {
+    permission(done) {
+      let live = true;
+      const answer = (state: PositionPermission) => {
+        if (live) {
+          live = false;
+          done(state);
+        }
+      };
+      const query = "permissions" in nav ? nav.permissions : undefined;
+      if (!query) timers.setTimeout(() => answer("prompt"), 0);
+      else
+        query.query({ name: "geolocation" }).then(
+          (status) => answer(status.state === "granted" || status.state === "denied" ? status.state : "prompt"),
+          () => answer("prompt"),
+        );
+      return () => {
+        live = false;
+      };
+    },
     getCurrentPosition(ok, fail, options) {
       let live = true;
       const geo = api();

@@ -1,0 +1,158 @@
+// What a passenger hears through a real screen reader (Orca), on three journeys: the main menu; the
+// nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced as near; and the
+// vehicle monitor with "Voltar" answered "Não" while the countdown goes on. Run by scripts/test-sr.mjs,
+// inside the screen-reader runner, with the app served at the URL given.
+
+import { announced, count, heard, NotHeard, openBrowser, pause, resetStorage, spoken } from "./orca.mjs";
+
+const base = process.argv[2];
+if (!base) throw new Error("usage: journeys.mjs BASE_URL [journey…]");
+
+const MENU = "Ondimo Acessibilidade, menu principal";
+const STOP = /^BORGES DE MEDEIROS/;
+/** Beside the Porto Alegre stop BORGES DE MEDEIROS, the first stop of line R10. */
+const PHONE = { latitude: -30.0322, longitude: -51.2279 };
+const R10 = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA";
+const NO_LINES =
+  "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
+const COUNTDOWN = [
+  "faltam aproximadamente 3 minutos para seu ônibus chegar!",
+  "faltam aproximadamente dois minutos para seu ônibus chegar!",
+  "faltam aproximadamente um minuto para seu ônibus chegar!",
+  "Seu ônibus já está chegando!",
+];
+
+function check(ok, message, from) {
+  if (!ok) throw new NotHeard(message, from);
+}
+
+async function menu({ page }) {
+  const from = spoken().length;
+  await page.goto(base);
+  await heard(MENU, { from });
+  await pause(1500);
+  check(count(MENU, from) === 1, "the menu's announcement was heard more than once", from);
+}
+
+/** Opens the app on the main menu (its announcement is the first journey's to check). */
+async function openMenu(page) {
+  await page.goto(base);
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).waitFor();
+  await pause(1000);
+}
+
+async function firstJourney({ page }) {
+  const from = spoken().length;
+  await openMenu(page);
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
+  await heard("Selecione o ponto de ônibus", { from });
+  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
+  // The question opens by itself, on the stop's reply: its title, its message and its buttons are heard.
+  const title = await heard(/^Atenção/, { from });
+  const message = await heard(NO_LINES, { from: title });
+  await heard("Selecionar linhas push button", { from: message });
+  await page.getByRole("alertdialog").getByRole("button", { name: "Selecionar linhas", exact: true }).click();
+  const picker = await heard("Selecione as linhas que passam pelo ponto BORGES DE MEDEIROS?", { from: message });
+  await page
+    .getByRole("button", { name: new RegExp(`^${R10}`) })
+    .first()
+    .click();
+  await heard(/^linha \(R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA.*\) adicionada com sucesso$/, { from: picker });
+  const back = spoken().length;
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
+  await heard("monitorando o ponto BORGES DE MEDEIROS", { from: back });
+  await heard("Ônibus próximos do ponto: RAPIDA RESTINGA NOVA / CAVALHADA,", { from: back, timeout: 90_000 });
+  check(count(NO_LINES, back) === 0, "the no-lines question came back with a line watched", back);
+}
+
+async function vehicleMonitor({ page }) {
+  await page.addInitScript(
+    (lines) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem("selecionados", lines);
+    },
+    [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|"),
+  );
+  const from = spoken().length;
+  await openMenu(page);
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
+  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
+  // A bus 4 minutes away or more, so that its whole countdown is still to come.
+  const buses = page.getByRole("listitem").getByRole("button", { name: /^\d+ Minutos\. - R10/ });
+  await buses.first().waitFor({ timeout: 20_000 });
+  const minutes = (await buses.allTextContents()).map((t) => Number.parseInt(t, 10));
+  const pick = minutes.findIndex((m) => m >= 4);
+  await buses.nth(pick >= 0 ? pick : minutes.length - 1).click();
+  const following = await heard(/^Monitorando: R10 .*(Prefixo|Placa): \w+$/, { from });
+  // "Voltar" asks first; the question is heard, the focus rests on "Não", and the countdown goes on.
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
+  const asked = await heard("Tem certeza de que deseja fechar essa tela?", { from: following });
+  await heard("Não push button", { from: asked });
+  const first = await heard(/^(faltam aproximadamente|Seu ônibus já está chegando)/i, { from: asked, timeout: 90_000 });
+  await pause(2000);
+  await page.getByRole("alertdialog").getByRole("button", { name: "Não", exact: true }).click();
+  const closed = spoken().length;
+  // Every countdown phrase once and in order; the boarding that follows is heard too.
+  await heard(/^(Confirmado seu embarque!|Atenção! Seu ônibus já está no ponto!)$/, { from: first, timeout: 90_000 });
+  await pause(3000);
+  // Every text the app announced while following the bus, dialog or not, heard once and in order.
+  const said = await announced(page);
+  const fromFollow = said.findIndex((t) => /^Monitorando: R10 /.test(t));
+  const orca = spoken()
+    .slice(following)
+    .map((p) => p.trim());
+  let at = 0;
+  for (const text of said.slice(fromFollow).map((t) => t.trim())) {
+    const times = orca.filter((p) => p === text).length;
+    check(times === 1, `"${text}" was announced once and heard ${times} times`, following);
+    const where = orca.indexOf(text);
+    check(where >= at, `"${text}" was heard out of order`, following);
+    at = where;
+  }
+  const heardCountdown = spoken()
+    .slice(following)
+    .filter((p) => COUNTDOWN.includes(p));
+  const order = heardCountdown.map((p) => COUNTDOWN.indexOf(p));
+  check(
+    order.every((n, i) => i === 0 || n > order[i - 1]),
+    `countdown phrases repeated or out of order: ${JSON.stringify(heardCountdown)}`,
+    following,
+  );
+  // Nothing said before the dialog closed is read again afterwards.
+  const before = new Set(spoken().slice(from, closed));
+  const replayed = spoken()
+    .slice(closed)
+    .filter((p) => before.has(p) && !/push button|heading/.test(p));
+  check(replayed.length === 0, `replayed after the dialog closed: ${JSON.stringify(replayed)}`, from);
+  check(count(MENU, closed) === 0, "the menu's announcement was replayed", from);
+}
+
+/** Each journey, and what the store holds as it starts. */
+const JOURNEYS = {
+  menu: [menu, {}],
+  firstJourney: [firstJourney, {}],
+  vehicleMonitor: [vehicleMonitor, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
+};
+const chosen = process.argv.slice(3).length > 0 ? process.argv.slice(3) : Object.keys(JOURNEYS);
+let failed = 0;
+const { browser, page } = await openBrowser(PHONE);
+try {
+  for (const name of chosen) {
+    if (!Object.hasOwn(JOURNEYS, name)) throw new Error(`no journey named ${name}`);
+    const [journey, storage] = JOURNEYS[name];
+    const started = Date.now();
+    await resetStorage(page, base, storage);
+    try {
+      await journey({ page });
+      console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    } catch (error) {
+      failed++;
+      console.log(`  ✗ ${name}\n${error instanceof Error ? error.message : String(error)}`);
+      console.log(`  The app announced on its last page: ${JSON.stringify(await announced(page))}`);
+    }
+  }
+} finally {
+  await browser.close();
+}
+process.exit(failed > 0 ? 1 : 0);
