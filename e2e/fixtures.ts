@@ -22,7 +22,7 @@ export const LOG = '[role="log"]';
  * Records every announcement as it is added to a live region (the page's log, or an open dialog's own
  * region): the regions are emptied once heard, so what was said is kept here, in order.
  */
-function recordAnnouncements(): void {
+export function recordAnnouncements(): void {
   const heard: string[] = [];
   (window as unknown as { __announced: string[] }).__announced = heard;
   new MutationObserver((changes) => {

@@ -5,7 +5,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { checkA11y, countAnnounced, expect, expectAnnounced, MENU_ANNOUNCEMENT, test } from "./fixtures";
+import {
+  checkA11y,
+  countAnnounced,
+  expect,
+  expectAnnounced,
+  MENU_ANNOUNCEMENT,
+  recordAnnouncements,
+  test,
+} from "./fixtures";
 
 /** The screens' chunks, as the build lists them. */
 function screenChunks(): { screen: string; file: string }[] {
@@ -116,6 +124,7 @@ test.describe("the web app manifest", () => {
     const profile = mkdtempSync(join(tmpdir(), "ondimo-install-"));
     const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL });
     try {
+      await context.addInitScript(recordAnnouncements);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto("/");
       await expectAnnounced(page, MENU_ANNOUNCEMENT);
