@@ -1,11 +1,11 @@
 // End-to-end tests in Debian's Chromium against the local gateway with a fixed clock at speed 1
 // (baseURL). Trip tests run on a faster gateway of their own, one per worker, whose clock each test
-// starts afresh (e2e/gateway.ts).
+// starts afresh (e2e/gateway.ts, e2e/clock.ts).
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-import { CLOCK } from "./e2e/gateway";
+import { CLOCK } from "./e2e/clock";
 
 /** Chromium: `CHROMIUM_PATH`, else the first of the usual names found on PATH. */
 export function findChromium(): string | undefined {

@@ -8,7 +8,8 @@
 
 import { type BrowserContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 import { type A11yOptions, describeViolations, runAxe } from "./axe";
-import { CLOCK_SPEED, type ClockSetting, DEFAULT_CLOCK, startTripGateway, type TripGateway } from "./gateway";
+import { CLOCK_SPEED, type ClockSetting, DEFAULT_CLOCK } from "./clock";
+import { startTripGateway, type TripGateway } from "./gateway";
 
 export type { A11yOptions, ClockSetting };
 export { CLOCK_SPEED, expect };
