@@ -1,9 +1,11 @@
-// End-to-end tests in Debian's Chromium against the local gateway with a fixed clock: one server at
-// speed 1 (baseURL) and one whose simulated clock runs 20 times faster, for trip tests (fastURL).
+// End-to-end tests in Debian's Chromium against the local gateway with a fixed clock at speed 1
+// (baseURL). Trip tests run on a faster gateway of their own, one per worker, whose clock each test
+// starts afresh (e2e/gateway.ts, e2e/clock.ts).
 
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
+import { CLOCK } from "./e2e/clock";
 
 /** Chromium: `CHROMIUM_PATH`, else the first of the usual names found on PATH. */
 export function findChromium(): string | undefined {
@@ -21,9 +23,6 @@ export function findChromium(): string | undefined {
 }
 
 export const PORT = Number(process.env.E2E_PORT ?? 8181);
-export const FAST_PORT = Number(process.env.E2E_FAST_PORT ?? 8182);
-/** The simulated clock both gateways start from (local time of the feeds). */
-export const CLOCK = "2026-12-22T10:00:00";
 
 const gateway = (port: number, speed: number) => ({
   command: `npx tsx gateway/src/main.ts --port ${port} --clock ${CLOCK} --seed 1 --speed ${speed} --static dist`,
@@ -33,8 +32,6 @@ const gateway = (port: number, speed: number) => ({
   stdout: "pipe" as const,
   stderr: "pipe" as const,
 });
-
-process.env.E2E_FAST_URL = `http://127.0.0.1:${FAST_PORT}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -72,5 +69,5 @@ export default defineConfig({
     serviceWorkers: "block",
     trace: "retain-on-failure",
   },
-  webServer: [gateway(PORT, 1), gateway(FAST_PORT, 20)],
+  webServer: [gateway(PORT, 1)],
 });

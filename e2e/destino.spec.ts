@@ -3,17 +3,31 @@
 // which watches only those lines and names the destination on a second line → a bus → the vehicle
 // monitor, counting the bus down, with the chosen destination (not the line's last stop).
 //
-// On the gateway whose clock runs 20 times faster, in both sample cities:
+// On the trip gateway (a clock of its own, 10 times faster), in both sample cities, each starting the
+// clock seven minutes before the bus it takes leaves the boarding stop, so that the vehicle monitor's
+// predictions find it counting down:
 // - Porto Alegre, with taps: the phone beside BORGES DE MEDEIROS (5410), labelled "Casa", the first stop
-//   of R10; the favourite LOUREIRO DA SILVA (1624) is three stops further on. Line 176 also serves the
-//   destination, but its stop nearest to the phone comes after it on the line: one boarding stop.
+//   of R10 (a bus at 10:10); the favourite LOUREIRO DA SILVA (1624) is three stops further on. Line 176
+//   also serves the destination, but its stop nearest to the phone comes after it on the line: one
+//   boarding stop.
 // - São Paulo, with the keyboard alone: the phone at Largo da Concórdia, between two stops; the
 //   favourite R. Miller, 368 (100014352) is the next stop of 2161-10 (from "Lgo. Da Concordia, 120") and
 //   of 2105-10 towards Jd. Filhos da Terra (from "Lgo. Da Concordia", where 2105-10 the other way ends
-//   too): two boarding stops.
+//   too; a bus at 10:20): two boarding stops.
 
 import type { Locator, Page } from "@playwright/test";
-import { type App, checkA11y, expect, expectAnnounced, keyboard, type Press, placePhone, tap, test } from "./fixtures";
+import {
+  type App,
+  CLOCK_SPEED,
+  checkA11y,
+  expect,
+  expectAnnounced,
+  keyboard,
+  type Press,
+  placePhone,
+  tap,
+  test,
+} from "./fixtures";
 
 interface Trip {
   phone: { lat: number; lng: number };
@@ -26,6 +40,8 @@ interface Trip {
   line: RegExp;
   /** The boarding stop's id, when another line that does not reach the destination stops there too. */
   sharedStop?: number;
+  /** Where the simulated clock starts: seven minutes before the first bus taken leaves the boarding stop. */
+  clock: string;
 }
 
 const CALCULANDO = "calculando percurso, por favor aguarde.";
@@ -43,6 +59,7 @@ const PORTO_ALEGRE: Trip = {
   taken: 0,
   boarding: "Casa - BORGES DE MEDEIROS",
   line: /^R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA - \(volta\)$/,
+  clock: "2026-12-22T10:03:00",
 };
 
 const SAO_PAULO: Trip = {
@@ -56,6 +73,7 @@ const SAO_PAULO: Trip = {
   boarding: "Lgo. Da Concordia",
   line: /^2105-10 - Jd\. Filhos Da Terra - Lgo\. Da Concórdia - \(volta\)$/,
   sharedStop: 100014349,
+  clock: "2026-12-22T10:13:00",
 };
 
 /** A favourite as the favourite editor stores it. */
@@ -77,10 +95,14 @@ function favorito(id: number, f: Trip["favorite"], title: string) {
 
 const OUTRO = { pontoid: 1642, address: "CENTRO SIQUEIRA CAMPOS", lat: -30.0277, lng: -51.2287 };
 
-function storage(trip: Trip): Record<string, string> {
+/** The favourites and the stop label in storage, and the trip's clock. */
+function options(trip: Trip) {
   return {
-    dbf_favoritos: JSON.stringify([favorito(1, trip.favorite, "Trabalho"), favorito(2, OUTRO, "Centro")]),
-    dic_ponto: JSON.stringify([{ id: 5410, title: "Casa" }]),
+    storage: {
+      dbf_favoritos: JSON.stringify([favorito(1, trip.favorite, "Trabalho"), favorito(2, OUTRO, "Centro")]),
+      dic_ponto: JSON.stringify([{ id: 5410, title: "Casa" }]),
+    },
+    fastClock: { start: trip.clock, speed: CLOCK_SPEED },
   };
 }
 
@@ -174,7 +196,7 @@ test.describe("going to a favourite place", () => {
   test.setTimeout(180_000);
 
   test.describe("in Porto Alegre, with taps", () => {
-    test.use({ storage: storage(PORTO_ALEGRE) });
+    test.use(options(PORTO_ALEGRE));
     test("one boarding stop, its line, its monitor and a bus to the destination", async ({ page, app, context }) => {
       await placePhone(context, PORTO_ALEGRE.phone.lat, PORTO_ALEGRE.phone.lng);
       await goTo(page, app, tap, PORTO_ALEGRE);
@@ -182,7 +204,7 @@ test.describe("going to a favourite place", () => {
   });
 
   test.describe("in São Paulo, with the keyboard alone", () => {
-    test.use({ storage: storage(SAO_PAULO) });
+    test.use(options(SAO_PAULO));
     test("two boarding stops; the second's monitor shows only the line towards the destination", async ({
       page,
       app,

@@ -8,9 +8,11 @@
 
 import { type BrowserContext, test as base, expect, type Locator, type Page } from "@playwright/test";
 import { type A11yOptions, describeViolations, runAxe } from "./axe";
+import { CLOCK_SPEED, type ClockSetting, DEFAULT_CLOCK } from "./clock";
+import { startTripGateway, type TripGateway } from "./gateway";
 
-export type { A11yOptions };
-export { expect };
+export type { A11yOptions, ClockSetting };
+export { CLOCK_SPEED, expect };
 
 /** The announcement the main menu makes at every opening. */
 export const MENU_ANNOUNCEMENT = "Ondimo Acessibilidade, menu principal";
@@ -78,7 +80,10 @@ export async function turnPhone(page: Page, heading: number): Promise<void> {
 }
 
 export interface App {
-  /** Opens the app (the main menu) at `baseURL`, or at `fastURL` with `{ fast: true }`, and waits for it. */
+  /**
+   * Opens the app (the main menu) at `baseURL`, or with `{ fast: true }` on the trip gateway, its clock
+   * started at `fastClock`; then waits for it.
+   */
   open(options?: { fast?: boolean }): Promise<void>;
   /** A button by its exact accessible name. */
   button(name: string): Locator;
@@ -97,14 +102,33 @@ export interface App {
 interface Fixtures {
   /** Keys written into localStorage before the app's first script runs (once per test, not per reload). */
   storage: Record<string, string>;
-  /** The gateway whose simulated clock runs 20 times faster, for trip tests. */
-  fastURL: string;
+  /**
+   * Where the trip gateway's simulated clock starts for this test, and how fast it runs. It starts as
+   * the test opens the app on that gateway, so the test meets the timetable at the same moment on
+   * every run.
+   */
+  fastClock: ClockSetting;
   app: App;
 }
 
-export const test = base.extend<Fixtures>({
+interface WorkerFixtures {
+  /** The worker's own trip gateway (a faster clock, set by each test). */
+  tripGateway: TripGateway;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
   storage: [{}, { option: true }],
-  fastURL: [process.env.E2E_FAST_URL ?? "http://127.0.0.1:8182", { option: true }],
+  fastClock: [DEFAULT_CLOCK, { option: true }],
+
+  tripGateway: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from its first parameter
+    async ({}, use) => {
+      const gateway = await startTripGateway();
+      await use(gateway);
+      await gateway.close();
+    },
+    { scope: "worker" },
+  ],
 
   page: async ({ page, storage }, use) => {
     await page.addInitScript(recordAnnouncements);
@@ -119,14 +143,15 @@ export const test = base.extend<Fixtures>({
     await use(page);
   },
 
-  app: async ({ page, fastURL }, use) => {
+  app: async ({ page, tripGateway, fastClock }, use) => {
     const ready = async () => {
       await expect(page.locator("#cmdpontos")).toBeVisible();
       await expectAnnounced(page, MENU_ANNOUNCEMENT);
     };
     const app: App = {
       open: async (options = {}) => {
-        await page.goto(options.fast ? `${fastURL}/` : "/");
+        if (options.fast) tripGateway.clock.start(fastClock);
+        await page.goto(options.fast ? `${tripGateway.url}/` : "/");
         await ready();
       },
       button: (name) => page.getByRole("button", { name, exact: true }),

@@ -2,12 +2,24 @@
 // near the phone, into a stop, through the "no lines" question to the line picker, back to the stop
 // monitor, until it says that a bus is near. Once with taps, once with the keyboard alone.
 //
-// It runs on the gateway whose clock runs 20 times faster, placed beside the Porto Alegre stop
-// BORGES DE MEDEIROS (5410), where line R10 passes every 15 simulated minutes (45 real seconds): a bus
-// comes within 2 minutes soon after the monitor starts.
+// It runs on the trip gateway (a clock of its own, 10 times faster), placed beside the Porto Alegre stop
+// BORGES DE MEDEIROS (5410), where line R10 passes every 15 simulated minutes (90 real seconds). The
+// clock starts at 10:04, six minutes before a bus: it comes within 2 minutes soon after the monitor
+// starts.
 
 import type { Page } from "@playwright/test";
-import { type App, checkA11y, expect, expectAnnounced, keyboard, type Press, placePhone, tap, test } from "./fixtures";
+import {
+  type App,
+  CLOCK_SPEED,
+  checkA11y,
+  expect,
+  expectAnnounced,
+  keyboard,
+  type Press,
+  placePhone,
+  tap,
+  test,
+} from "./fixtures";
 
 const STOP = "BORGES DE MEDEIROS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção Sul \\)$`);
@@ -73,6 +85,7 @@ async function journey(page: Page, app: App, press: Press): Promise<void> {
 
 test.describe("the first journey: nearby stops → stop monitor → line picker → stop monitor", () => {
   test.setTimeout(150_000);
+  test.use({ fastClock: { start: "2026-12-22T10:04:00", speed: CLOCK_SPEED } });
 
   test.beforeEach(async ({ context }) => {
     await placePhone(context, -30.0322, -51.2279);

@@ -2,12 +2,22 @@
 // board it, and get off at the destination; and from the line details, see the itinerary and the
 // running buses, mark the line, and follow a bus already on board.
 //
-// It runs on the gateway whose clock runs 20 times faster, with the phone at the Porto Alegre stop
-// BORGES DE MEDEIROS (5410), the first stop of line R10, where a bus leaves every 15 simulated minutes
-// (45 real seconds). The destination is LOUREIRO DA SILVA (1624), three stops further on.
+// It runs on the trip gateway (a clock of its own, 10 times faster), with the phone at the Porto Alegre
+// stop BORGES DE MEDEIROS (5410), the first stop of line R10, where a bus leaves every 15 simulated
+// minutes (90 real seconds), the first at 10:10. The destination is LOUREIRO DA SILVA (1624), three
+// stops further on.
 
 import type { Locator, Page } from "@playwright/test";
-import { checkA11y, countAnnounced, expect, expectAnnounced, MENU_ANNOUNCEMENT, placePhone, test } from "./fixtures";
+import {
+  CLOCK_SPEED,
+  checkA11y,
+  countAnnounced,
+  expect,
+  expectAnnounced,
+  MENU_ANNOUNCEMENT,
+  placePhone,
+  test,
+} from "./fixtures";
 
 const STOP = "BORGES DE MEDEIROS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção Sul \\)$`);
@@ -44,6 +54,28 @@ async function askAndStay(page: Page, control: Locator, message: string): Promis
   await expect(page.locator("[data-screen-heading]")).toHaveText(/^Monitorando: /);
 }
 
+/**
+ * Of the running buses, the one whose next stop comes first on the itinerary: the one with the most of
+ * its trip still ahead, so that it is still running while the test follows it. (The list is in the
+ * order the buses set out, so its first is the one about to end its trip.) Found again by its fleet
+ * number, since its text changes as it passes stops.
+ */
+async function leastTravelled(running: Locator, stops: readonly string[]): Promise<Locator> {
+  const texts = await running.allTextContents();
+  let chosen = -1;
+  let chosenAt = Number.POSITIVE_INFINITY;
+  texts.forEach((text, i) => {
+    const at = stops.indexOf(text.replace(/^Prefixo (\d+ )?- Próximo ponto /, ""));
+    if (at >= 0 && at < chosenAt) {
+      chosen = i;
+      chosenAt = at;
+    }
+  });
+  expect(chosen, `a running bus whose next stop is on the itinerary, among: ${texts.join("; ")}`).toBeGreaterThan(-1);
+  const prefix = /^Prefixo (\d+) -/.exec(texts[chosen] ?? "")?.[1];
+  return prefix ? running.filter({ hasText: new RegExp(`^Prefixo ${prefix} - `) }) : running.nth(chosen);
+}
+
 test.describe("a trip on the vehicle monitor", () => {
   test.setTimeout(180_000);
 
@@ -52,8 +84,13 @@ test.describe("a trip on the vehicle monitor", () => {
   });
 
   test.describe("from the stop monitor", () => {
-    // R10 watched at the stop, whether the line titles dictionary names it yet or not.
-    test.use({ storage: { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") } });
+    // R10 watched at the stop, whether the line titles dictionary names it yet or not. The clock starts
+    // seven minutes before the 10:10 bus: far enough for the vehicle monitor's predictions to find it
+    // counting down, however slowly the steps before it run, and near enough not to wait long.
+    test.use({
+      storage: { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") },
+      fastClock: { start: "2026-12-22T10:03:00", speed: CLOCK_SPEED },
+    });
 
     test("counts the bus down, boards it at the stop and gets off at the destination", async ({
       page,
@@ -143,6 +180,7 @@ test.describe("a trip on the vehicle monitor", () => {
     await expect(itinerary).toHaveCount(40);
     await expect(itinerary.first()).toHaveText(STOP);
     await expect(itinerary.last()).toHaveText(LAST_STOP);
+    const stops = await itinerary.allTextContents();
     await expect(page.getByRole("heading", { name: "lista dos ônibus em viagem nesta linha" })).toBeVisible({
       timeout: 10_000,
     });
@@ -162,7 +200,7 @@ test.describe("a trip on the vehicle monitor", () => {
     await details.click();
     await expect(box).toBeChecked();
     await expect(running.first()).toBeVisible({ timeout: 10_000 });
-    await running.first().click();
+    await (await leastTravelled(running, stops)).click();
     await expect(heading).toHaveText(new RegExp(`^Monitorando: ${R10_ANY.source}(Prefixo|Placa): \\w+$`));
     await expectAnnounced(page, "Confirmado seu embarque!");
     await expect(app.button("Entrar no ônibus")).toHaveCount(0);
