@@ -3,6 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { findChromium } from "../scripts/chromium.mjs";
 
 const require = createRequire(`${process.cwd()}/package.json`);
 const { chromium } = require("playwright-core");
@@ -54,10 +55,10 @@ export const pause = (ms) => new Promise((r) => setTimeout(r, ms));
  */
 export async function openBrowser(position) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    executablePath: findChromium() ?? undefined,
     headless: false,
+    // Playwright itself turns Chromium's sandbox off, which it cannot use as root.
     args: [
-      "--no-sandbox",
       "--force-renderer-accessibility",
       "--no-first-run",
       "--disable-features=Translate",

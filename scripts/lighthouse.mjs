@@ -13,10 +13,10 @@ import { findChromium } from "./chromium.mjs";
 const PORT = Number(process.env.LIGHTHOUSE_PORT ?? 8190);
 const URL = `http://127.0.0.1:${PORT}/`;
 const TARGETS = { performance: 98, accessibility: 100, "best-practices": 100 };
-/** As in playwright.config.ts, plus headless and no sandbox (the tests run as root in CI). */
+/** As in playwright.config.ts, plus headless; Chromium's sandbox cannot run as root, so only there is it off. */
 const FLAGS = [
   "--headless=new",
-  "--no-sandbox",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
