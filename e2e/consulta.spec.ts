@@ -3,49 +3,13 @@
 // line's details; the wheelchair setting, then a stop monitor that lists only buses with a lift; and
 // the help with both sample cities.
 
-import type { Locator, Page } from "@playwright/test";
-import { type App, checkA11y, expect, placePhone, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { type App, checkA11y, expect, KEYBOARD, placePhone, TAP, test, type Way } from "./fixtures";
 
 const R10_TITLE = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA - (volta)";
 /** The Porto Alegre stop NAVEGANTES FARRAPOS (3609), served by T2, whose trips run with and without a lift. */
 const T2_STOP = { name: "NAVEGANTES FARRAPOS", lat: -30.002266, lng: -51.1995 };
 const T2_NAMES = ["T2 - TRANSVERSAL 2", "T2 - TRANSVERSAL 2 - (ida)"];
-
-/** How a step is taken: a tap, or the keyboard alone. */
-interface Way {
-  readonly name: string;
-  press(page: Page, target: Locator): Promise<void>;
-  type(page: Page, field: Locator, text: string): Promise<void>;
-}
-
-/** Moves the focus with Tab (no pointer) until `target` has it. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let i = 0; i < 60; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press("Tab");
-  }
-  throw new Error("the control cannot be reached with Tab");
-}
-
-const TAP: Way = {
-  name: "with taps",
-  press: (_, target) => target.click(),
-  type: (_, field, text) => field.pressSequentially(text),
-};
-
-const KEYBOARD: Way = {
-  name: "with the keyboard alone",
-  async press(page, target) {
-    await tabTo(page, target);
-    const checkbox = (await target.getAttribute("type")) === "checkbox";
-    await page.keyboard.press(checkbox ? "Space" : "Enter");
-  },
-  async type(page, field, text) {
-    await tabTo(page, field);
-    await page.keyboard.type(text);
-  },
-};
 
 async function openFromMenu(page: Page, app: App, way: Way, entry: string, heading: string): Promise<void> {
   await app.open();

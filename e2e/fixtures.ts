@@ -173,17 +173,47 @@ export type Press = (target: Locator) => Promise<void>;
 
 export const tap: Press = (target) => target.click();
 
+/** Moves the focus with Tab (and no pointer) until `target` has it. */
+export async function tabTo(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let i = 0; i < 80; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("the control cannot be reached with Tab");
+}
+
 /** Moves the focus with Tab (and no pointer) until `target` has it, then presses Enter. */
 export function keyboard(page: Page): Press {
   return async (target) => {
-    await expect(target).toBeVisible();
-    for (let i = 0; i < 60; i++) {
-      if (await target.evaluate((el) => el === document.activeElement)) {
-        await page.keyboard.press("Enter");
-        return;
-      }
-      await page.keyboard.press("Tab");
-    }
-    throw new Error("the control cannot be reached with Tab");
+    await tabTo(page, target);
+    await page.keyboard.press("Enter");
   };
 }
+
+/** How the steps of a journey are taken, pressing and typing: with taps, or with the keyboard alone. */
+export interface Way {
+  readonly name: string;
+  press(page: Page, target: Locator): Promise<void>;
+  type(page: Page, field: Locator, text: string): Promise<void>;
+}
+
+export const TAP: Way = {
+  name: "with taps",
+  press: (_, target) => target.click(),
+  type: (_, field, text) => field.pressSequentially(text),
+};
+
+export const KEYBOARD: Way = {
+  name: "with the keyboard alone",
+  async press(page, target) {
+    await tabTo(page, target);
+    // A check box turns with Space; Enter on it does nothing.
+    const checkbox = (await target.getAttribute("type")) === "checkbox";
+    await page.keyboard.press(checkbox ? "Space" : "Enter");
+  },
+  async type(page, field, text) {
+    await tabTo(page, field);
+    await page.keyboard.type(text);
+  },
+};

@@ -4,7 +4,7 @@
 // nearby stops, on the stop monitor's next opening and in the search.
 
 import type { Locator, Page } from "@playwright/test";
-import { type App, checkA11y, expect, placePhone, test } from "./fixtures";
+import { type App, checkA11y, expect, KEYBOARD, placePhone, TAP, test, type Way } from "./fixtures";
 
 /** The Porto Alegre stop 1642, whose address in the feed is its name. */
 const STOP = "CENTRO SIQUEIRA CAMPOS";
@@ -12,41 +12,6 @@ const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção`);
 /** Line 176 serves the stop; watched whether the line titles dictionary names it yet or not. */
 const WATCHED = ["176 - SERRARIA (RODOVIARIA)", "176 - SERRARIA (RODOVIARIA) - (ida)"];
 const LABEL = "Escola & Cia";
-
-/** How a step is taken: a tap, or the keyboard alone. */
-interface Way {
-  readonly name: string;
-  press(page: Page, target: Locator): Promise<void>;
-  type(page: Page, field: Locator, text: string): Promise<void>;
-}
-
-/** Moves the focus with Tab (no pointer) until `target` has it. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  for (let i = 0; i < 80; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press("Tab");
-  }
-  throw new Error("the control cannot be reached with Tab");
-}
-
-const TAP: Way = {
-  name: "with taps",
-  press: (_, target) => target.click(),
-  type: (_, field, text) => field.pressSequentially(text),
-};
-
-const KEYBOARD: Way = {
-  name: "with the keyboard alone",
-  async press(page, target) {
-    await tabTo(page, target);
-    await page.keyboard.press("Enter");
-  },
-  async type(page, field, text) {
-    await tabTo(page, field);
-    await page.keyboard.type(text);
-  },
-};
 
 async function openSearch(page: Page, app: App, way: Way): Promise<Locator> {
   await way.press(page, app.button("Buscar por endereço"));
