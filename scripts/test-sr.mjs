@@ -91,6 +91,8 @@ for (;;) {
 const JOURNEYS = process.argv.length > 2 ? process.argv.slice(2) : ["menu", "firstJourney", "vehicleMonitor"];
 /** A journey's limit; Orca now and then stops speaking for good, and a hung run must not stall the suite. */
 const JOURNEY_TIMEOUT = 150_000;
+/** Runs of a journey before it counts as failed: Orca itself sometimes hangs or drops a phrase on a page that changes under it. */
+const ATTEMPTS = 3;
 
 console.log(`test:sr: journeys heard by Orca, app at ${base}`);
 if (install) {
@@ -104,9 +106,8 @@ if (install) {
 let failed = 0;
 for (const name of JOURNEYS) {
   let status = 1;
-  // One more try when a run fails: Orca itself sometimes hangs on a page that changes under it.
-  for (let attempt = 1; attempt <= 2 && status !== 0; attempt++) {
-    if (attempt > 1) console.log(`test:sr: ${name} failed; once more, with a fresh Orca`);
+  for (let attempt = 1; attempt <= ATTEMPTS && status !== 0; attempt++) {
+    if (attempt > 1) console.log(`test:sr: ${name} failed; again (run ${attempt} of ${ATTEMPTS}), with a fresh Orca`);
     const run = spawnSync(RUNNER, ["--", "node", "e2e-sr/journeys.mjs", base, name], {
       stdio: ["ignore", "inherit", "inherit"],
       timeout: JOURNEY_TIMEOUT,
