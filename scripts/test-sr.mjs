@@ -45,46 +45,55 @@ if (!existsSync("dist/index.html")) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const gateway = spawn(
-  "npx",
-  [
-    "tsx",
-    "gateway/src/main.ts",
-    "--port",
-    String(PORT),
-    "--clock",
-    CLOCK,
-    "--seed",
-    "1",
-    "--speed",
-    "20",
-    "--static",
-    "dist",
-  ],
-  { stdio: ["ignore", "pipe", "inherit"], detached: true },
-);
-const stop = () => {
-  try {
-    process.kill(-gateway.pid, "SIGTERM");
-  } catch {
-    // already gone
-  }
-};
-process.on("exit", stop);
-
 const base = `http://127.0.0.1:${PORT}`;
-const deadline = Date.now() + 120_000;
-for (;;) {
-  try {
-    if ((await fetch(`${base}/`)).ok) break;
-  } catch {
-    // not up yet
+
+/**
+ * The gateway, its simulated clock starting at CLOCK when it starts: each journey's run gets one of its
+ * own, so where the buses stand never depends on how long the runs before it took.
+ */
+async function startGateway() {
+  const gateway = spawn(
+    "npx",
+    ["tsx", "gateway/src/main.ts", "--port", String(PORT), "--clock", CLOCK, "--seed", "1", "--speed", "20"].concat([
+      "--static",
+      "dist",
+    ]),
+    { stdio: ["ignore", "ignore", "inherit"], detached: true },
+  );
+  const stop = () => {
+    try {
+      process.kill(-gateway.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  };
+  process.on("exit", stop);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/`)).ok) return stop;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline || gateway.exitCode !== null) {
+      stop();
+      console.error(`test:sr: the gateway did not start on ${base}`);
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 300));
   }
-  if (Date.now() > deadline || gateway.exitCode !== null) {
-    console.error(`test:sr: the gateway did not start on ${base}`);
-    process.exit(1);
+}
+
+/** Until the port is free again, so the next run's gateway can listen on it. */
+async function portFreed() {
+  for (let i = 0; i < 50; i++) {
+    try {
+      await fetch(`${base}/`);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
   }
-  await new Promise((r) => setTimeout(r, 300));
 }
 
 /** The journeys of e2e-sr/journeys.mjs, each in a run of its own: a fresh Orca and a fresh browser. */
@@ -108,16 +117,18 @@ for (const name of JOURNEYS) {
   let status = 1;
   for (let attempt = 1; attempt <= ATTEMPTS && status !== 0; attempt++) {
     if (attempt > 1) console.log(`test:sr: ${name} failed; again (run ${attempt} of ${ATTEMPTS}), with a fresh Orca`);
+    const stopGateway = await startGateway();
     const run = spawnSync(RUNNER, ["--", "node", "e2e-sr/journeys.mjs", base, name], {
       stdio: ["ignore", "inherit", "inherit"],
       timeout: JOURNEY_TIMEOUT,
       killSignal: "SIGTERM",
     });
+    stopGateway();
+    await portFreed();
     status = run.status ?? 1;
     if (run.error) console.error(`test:sr: ${name}: ${run.error.message}`);
   }
   if (status !== 0) failed++;
 }
-stop();
 console.log(failed === 0 ? "test:sr: all journeys heard" : `test:sr: ${failed} journey(s) failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -69,9 +69,10 @@ export function forgetHeard(doc: Document, closing: Element): void {
 
 /**
  * Announcements made together (in one task, or within this many milliseconds) reach the region this far
- * apart: the screen reader reads additions that land in one update out of order.
+ * apart: the browser hands the screen reader the page's changes in batches, and the screen reader reads
+ * additions that come in one batch out of order, or drops one of them.
  */
-export const ANNOUNCEMENT_GAP = 150;
+export const ANNOUNCEMENT_GAP = 400;
 
 /** After the page has loaded, the first announcement waits this long: the screen reader is still
  * taking in the new page, and drops what a live region says meanwhile. */
