@@ -170,7 +170,8 @@ async function loop(page: Page, app: App, hands: Hands): Promise<void> {
   await press(app.button("Ok"));
   await expect(app.heading()).toHaveText("Lista dos favoritos");
   await expect(items).toHaveText(["Trabalho - LOUREIRO DA SILVA", `Escola - ${STOP}`]);
-  expect((await announced(page)).filter((t) => t === SAVED)).toHaveLength(2);
+  // Said before the editor went back; it reaches the log once the announcements before it are in.
+  await expect.poll(async () => (await announced(page)).filter((t) => t === SAVED).length).toBe(2);
 
   // Removed, one after the other, until the list is empty and the alert takes the user back.
   for (const [name, left] of [
