@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el, setBody } from "../testing/dom";
-import { ANNOUNCEMENT_GAP, createAnnouncer, LOG_REGION_ID, MAX_ANNOUNCEMENTS } from "./announcer";
+import { ANNOUNCEMENT_GAP, createAnnouncer, DIALOG_READ_TIME, LOG_REGION_ID, MAX_ANNOUNCEMENTS } from "./announcer";
 import { createDialogs } from "./dialogs";
 
 const texts = (region: Element | null = document.getElementById(LOG_REGION_ID)) =>
@@ -116,11 +116,23 @@ describe("the announcer", () => {
       expect(texts()).toEqual([]);
     });
 
+    it("waits while a dialog that has just opened is read, then speaks inside it", () => {
+      const a = createAnnouncer(document);
+      createDialogs(document).confirm("Tem certeza?", "Atenção", ["Sim", "Não"], () => {});
+      a.speak("faltam dois minutos", 1);
+      vi.advanceTimersByTime(DIALOG_READ_TIME - 1);
+      expect(texts(dialogRegion())).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(texts(dialogRegion())).toEqual(["faltam dois minutos"]);
+      expect(texts()).toEqual([]);
+    });
+
     it("speaks into the topmost of two open dialogs, and empties the lower one's as the top one closes", () => {
       const a = createAnnouncer(document);
       const dialogs = createDialogs(document);
       dialogs.alert("primeiro", "Atenção", undefined, () => {});
       a.speak("um", 1);
+      settle();
       const closeTop = dialogs.alert("segundo", "Atenção", undefined, () => {});
       a.speak("dois", 1);
       settle();

@@ -74,6 +74,24 @@ export function forgetHeard(doc: Document, closing: Element): void {
  */
 export const ANNOUNCEMENT_GAP = 400;
 
+/** When a dialog was shown (ms since the epoch), on the dialog element. */
+export const OPENED_AT_ATTR = "data-aberto-em";
+
+/**
+ * While a dialog that has just opened is being read (its title, message and buttons), announcements
+ * wait: the screen reader drops what a live region says while it reads the dialog coming into view.
+ */
+export const DIALOG_READ_TIME = 2500;
+
+/** How long the newest open dialog still needs to be read, in ms (0 when none is opening). */
+function dialogStillRead(doc: Document): number {
+  const open = doc.querySelectorAll(`dialog[open][${OPENED_AT_ATTR}]`);
+  const newest = open[open.length - 1];
+  if (!newest) return 0;
+  const since = Date.now() - Number(newest.getAttribute(OPENED_AT_ATTR));
+  return since >= 0 && since < DIALOG_READ_TIME ? DIALOG_READ_TIME - since : 0;
+}
+
 /** After the page has loaded, the first announcement waits this long: the screen reader is still
  * taking in the new page, and drops what a live region says meanwhile. */
 export const AFTER_LOAD = 500;
@@ -91,11 +109,16 @@ export function createAnnouncer(doc: Document): Announcer {
     while (region.childElementCount > MAX_ANNOUNCEMENTS) region.firstElementChild?.remove();
   };
   const next = () => {
-    const text = queue.shift();
-    if (text === undefined) {
+    if (queue.length === 0) {
       busy = false;
       return;
     }
+    const wait = doc.visibilityState === "hidden" ? 0 : dialogStillRead(doc);
+    if (wait > 0) {
+      (win ?? globalThis).setTimeout(next, wait);
+      return;
+    }
+    const text = queue.shift() as string;
     append(text);
     // A hidden page has no listener to keep in order, and its timers may be held back for long.
     if (doc.visibilityState === "hidden") next();

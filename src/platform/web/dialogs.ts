@@ -8,7 +8,7 @@
 // announcer.ts.
 
 import type { Cancel, Dialogs } from "../ports";
-import { dialogRegion, forgetHeard } from "./announcer";
+import { dialogRegion, forgetHeard, OPENED_AT_ATTR } from "./announcer";
 
 /** The platform's own label of an alert's button. */
 export const DEFAULT_ALERT_LABEL = "OK";
@@ -88,6 +88,7 @@ function show(
 
   dialog.append(heading, text, row, dialogRegion(doc));
   doc.body.append(dialog);
+  dialog.setAttribute(OPENED_AT_ATTR, String(Date.now()));
   if (typeof dialog.showModal === "function") dialog.showModal();
   else dialog.setAttribute("open", "");
   (buttons[first - 1] ?? buttons[0])?.focus();
