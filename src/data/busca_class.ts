@@ -470,7 +470,8 @@ export function readStopid(raw: unknown): string {
   return readId(raw) === null ? "" : String(raw);
 }
 
-const FAVORITE_FIELDS = [
+/** A favourite's fields besides its id, in their stored order. */
+export const FAVORITE_FIELDS = [
   "pontoid",
   "codid",
   "address",

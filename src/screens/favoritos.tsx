@@ -62,19 +62,7 @@ export interface ItemLinha {
   readonly texto: string;
 }
 
-const CAMPOS = [
-  "id",
-  "pontoid",
-  "codid",
-  "address",
-  "lat",
-  "lng",
-  "bearing",
-  "status",
-  "title",
-  "services",
-  "stopid",
-] as const satisfies readonly (keyof FavoriteRecord)[];
+const CAMPOS = ["id", ...FAVORITE_FIELDS] as const satisfies readonly (keyof FavoriteRecord)[];
 
 function mesmoRegistro(a: FavoriteRecord, b: FavoriteRecord): boolean {
   return CAMPOS.every((k) => JSON.stringify(a[k] ?? null) === JSON.stringify(b[k] ?? null));
