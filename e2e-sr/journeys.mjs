@@ -83,13 +83,29 @@ async function vehicleMonitor({ page }) {
   await buses.first().waitFor({ timeout: 20_000 });
   const minutes = (await buses.allTextContents()).map((t) => Number.parseInt(t, 10));
   const pick = minutes.findIndex((m) => m >= 4);
+  const opening = spoken().length;
   await buses.nth(pick >= 0 ? pick : minutes.length - 1).click();
   const following = await heard(/^Monitorando: R10 .*(Prefixo|Placa): \w+$/, { from });
   // "Voltar" asks first; the question is heard, the focus rests on "Não", and the countdown goes on.
   await page.getByRole("button", { name: "Voltar", exact: true }).click();
   const asked = await heard("Tem certeza de que deseja fechar essa tela?", { from: following });
+  // The destination list fills as the screen opens; Orca stays where the focus is and reads none of its
+  // stops before the countdown starts.
+  const stops = new Set(
+    (await page.getByLabel("Local de destino:").locator("option").allTextContents()).map((t) => t.trim()),
+  );
+  const strayed = (until) =>
+    spoken()
+      .slice(opening, until)
+      .filter((p) => stops.has(p.trim().replace(/\.$/, "")));
   await heard("Não push button", { from: asked });
+  check(
+    strayed().length === 0,
+    `Orca left the heading for the destination list: ${JSON.stringify(strayed())}`,
+    opening,
+  );
   const first = await heard(/^(faltam aproximadamente|Seu ônibus já está chegando)/i, { from: asked, timeout: 90_000 });
+  check(strayed(first).length === 0, `Orca read the destination list: ${JSON.stringify(strayed(first))}`, opening);
   await pause(2000);
   await page.getByRole("alertdialog").getByRole("button", { name: "Não", exact: true }).click();
   const closed = spoken().length;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, describe, expect, it } from "vitest";
 import { endereco } from "../common/spajax";
 import { createTestApp, stubScreen } from "../host/testing";
-import { type MonitorScreen, monitor } from "./monitor";
+import { ESPERA_DESTINO, type MonitorScreen, monitor } from "./monitor";
 
 const trace = [301, 302, 303].map((id, i) => ({
   id,
@@ -59,10 +59,15 @@ describe("vehicle monitor view", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Monitorando: 875A - PerdizesPrefixo: 22");
   });
 
-  it("labels the destination selector and hides 'Entrar no ônibus' once boarded", async () => {
+  it("labels the destination selector, shows it filled a moment after the screen opens, and hides 'Entrar no ônibus' once boarded", async () => {
     const app = abrir(enderecoMonitor);
     const select = screen.getByLabelText("Local de destino:") as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual(["Av. 301", "Av. 302", "Av. 303"]);
+    expect(select.value).toBe("2");
+    // Built at once with its options and its choice, out of the accessibility tree until then.
+    expect(screen.queryByRole("combobox")).toBeNull();
+    app.clock.advance(ESPERA_DESTINO);
+    expect(await screen.findByRole("combobox", { name: "Local de destino:" })).toBe(select);
     expect(select.value).toBe("2");
     fireEvent.change(select, { target: { value: "1" } });
     const entrar = screen.getByRole("button", { name: "Entrar no ônibus" });

@@ -477,10 +477,10 @@ describe("confirmations", () => {
 });
 
 describe("leaving the screen", () => {
-  it("ends both timers, the watch, the return timer and the wake lock", () => {
+  it("ends both timers, the selector's showing, the watch, the return timer and the wake lock", () => {
     const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
     c.chegou();
-    expect(app.clock.pending).toBe(3);
+    expect(app.clock.pending).toBe(4);
     c.menu();
     app.dialogs.last.answer(1);
     expect(app.opened.at(-1)).toBe("index");

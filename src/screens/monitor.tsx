@@ -47,6 +47,13 @@ export const INTERVALO_PREVISOES = 10000;
 export const INTERVALO_GPS = 10000;
 /** From the welcome to the main menu. */
 export const ESPERA_MENU = 15000;
+/**
+ * From the trace's arrival to the destination selector being shown. A native select that appears, already
+ * filled and with its option chosen, while the screen is still opening makes Chromium report a selection
+ * change on it, and the screen reader (Orca) leaves the focused heading to read the chosen stop; one shown
+ * a moment later appears as it is, and the reader stays on the heading.
+ */
+export const ESPERA_DESTINO = 1000;
 
 /** The leave confirmations: "Não" (2) keeps the trip followed, so it takes the focus first. */
 const NAO_E_INOFENSIVO = { harmless: 2 } as const;
@@ -112,6 +119,8 @@ export class Monitor {
   readonly embarque = signal("");
   readonly destinos = signal<readonly string[]>([]);
   readonly escolhido = signal(-1);
+  /** The destination selector, built as soon as the trace arrives, is shown after `ESPERA_DESTINO`. */
+  readonly destinoVisivel = signal(false);
   readonly proximo = signal(TXT_AINDA_NAO);
   readonly distanciaTexto = signal("");
   readonly tempoTexto = signal("");
@@ -177,6 +186,9 @@ export class Monitor {
     this.destinos.value = caminho.map((s) => s.mnemonic);
     this.escolhido.value = destinoInicial(caminho, this.destino);
     this.pos_ponto.value = 0;
+    this.ctx.timers.setTimeout(() => {
+      this.destinoVisivel.value = true;
+    }, ESPERA_DESTINO);
     this.acharEmbarque(caminho);
     if (this.embarquePendente) {
       this.embarquePendente = false;
@@ -426,7 +438,7 @@ export function MonitorView({ c }: { c: Monitor }) {
             </p>
           ) : null}
           {c.pos_ponto.value !== -1 ? (
-            <div class="monitor-destino">
+            <div class="monitor-destino" hidden={!c.destinoVisivel.value}>
               <label for="monitor-destino">Local de destino: </label>
               <select
                 id="monitor-destino"
