@@ -6,6 +6,7 @@ import { signal } from "@preact/signals";
 import {
   DicClass,
   DicServicesClass,
+  FAVORITE_FIELDS,
   type FavoriteRecord,
   FavoritosClass,
   idnum,
