@@ -12,6 +12,7 @@ import type { Cancel, HttpReply } from "../src/platform/ports";
 import { createTestPlatform } from "../src/platform/testing";
 import { agrupa, type BoardingGroup, examina, gettraceatob } from "../src/transit/boarding";
 import type { PredictionService, ServiceStop } from "../src/transit/wire";
+import { median } from "./median";
 
 const LINES = 20;
 const STOPS = 100;
@@ -79,18 +80,7 @@ const SETTINGS = {
 };
 
 /** Median time in ms of `fn`, run enough times to measure at least ~300 ms (at least 20 runs). */
-function time(fn: () => void): number {
-  for (let i = 0; i < 20; i++) fn();
-  const runs: number[] = [];
-  const begin = performance.now();
-  while (runs.length < 20 || (performance.now() - begin < 300 && runs.length < 5000)) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)] as number;
-}
+const time = (fn: () => void): number => median(fn, { warmup: 20, minRuns: 20, minMs: 300, maxRuns: 5000 });
 
 let sink = 0;
 let groups: BoardingGroup[] = [];

@@ -8,6 +8,7 @@
 import { distancia } from "../src/common/mygps";
 import { PontosClass, type StopRecord } from "../src/data/busca_class";
 import { MemoryStore } from "../src/platform/testing";
+import { median } from "./median";
 
 const SIZES = [1_000, 10_000, 30_000] as const;
 const CENTRE = { lat: -23.55, lng: -46.63 };
@@ -45,18 +46,7 @@ function stops(n: number): StopRecord[] {
 }
 
 /** Median time in ms of `fn`, run enough times to measure at least ~200 ms (at least 5 runs). */
-function time(fn: () => void): number {
-  for (let i = 0; i < 3; i++) fn();
-  const runs: number[] = [];
-  const begin = performance.now();
-  while (runs.length < 5 || (performance.now() - begin < 200 && runs.length < 500)) {
-    const t0 = performance.now();
-    fn();
-    runs.push(performance.now() - t0);
-  }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)] as number;
-}
+const time = (fn: () => void): number => median(fn, { warmup: 3, minRuns: 5, minMs: 200, maxRuns: 500 });
 
 let sink = 0;
 
