@@ -1,14 +1,18 @@
+// The records the gateway writes on the wire (stops, predictions, vehicles, lines, agencies) and the
+// transit data service's and directory's answers built from the loaded feeds and the real-time source.
+
 import type { Catalog } from "./catalog.js";
 import type { Feed, Line, Pattern } from "./feed.js";
 import type { RealtimeSource } from "./realtime.js";
 
-export interface ServiceStop {
+/** A type, not an interface: it then fits the app's record, which keeps any other field as sent. */
+export type ServiceStop = {
   id: number;
   mnemonic: string;
   location: { lat: number; lng: number };
   bearing: number;
   status: number;
-}
+};
 
 export interface PredictionVehicle {
   plate: string;

@@ -1,3 +1,6 @@
+// The loaded feeds as one service: reading the feeds folder and feeds.json, and finding stops, lines
+// and agencies by id or by place across every feed.
+
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import KDBush from "kdbush";

@@ -1,5 +1,9 @@
+// The gateway's command line: reads the flags, picks the simulation or the GTFS-Realtime reader, starts
+// the server and prints what it loaded.
+
 import { parseArgs } from "node:util";
-import { parseLocalIso } from "./clock.js";
+import { parseLocalIso, type SimClock } from "./clock.js";
+import type { Feed } from "./feed.js";
 import {
   DEFAULT_INTERVAL_S,
   DEFAULT_STALE_S,
@@ -9,7 +13,7 @@ import {
   type SourcePlan,
   shown,
 } from "./gtfsrt.js";
-import { Simulation } from "./realtime.js";
+import { type RealtimeSource, Simulation } from "./realtime.js";
 import { DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
@@ -64,7 +68,11 @@ function main(): void {
     fail(`--scheduled-only must be show or hide, got "${scheduledOnly}"`);
   }
   const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
-  let plans: SourcePlan[] = [];
+  const realtime = new RealtimeChoice(
+    feedsDir,
+    { "trip-updates": values["realtime-trip-updates"] ?? [], vehicles: values["realtime-vehicles"] ?? [] },
+    { intervalS: interval, staleS: stale, showScheduled: scheduledOnly === "show" },
+  );
   const started = performance.now();
   startGateway({
     port,
@@ -74,40 +82,20 @@ function main(): void {
     staticDir: values.static ?? DEFAULT_STATIC_DIR,
     clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
     seed: Number(seedText),
-    realtime: (feeds, clock, seed) => {
-      const settings = readRealtimeSettings(feedsDir, (reason) => console.log(reason));
-      plans = planSources(
-        feeds,
-        { "trip-updates": values["realtime-trip-updates"] ?? [], vehicles: values["realtime-vehicles"] ?? [] },
-        settings,
-      );
-      if (plans.length === 0) {
-        simulation = new Simulation(feeds, clock, seed);
-        return simulation;
-      }
-      live = new GtfsRealtime(feeds, clock, seed, {
-        sources: plans,
-        intervalS: interval,
-        staleS: stale,
-        showScheduled: scheduledOnly === "show",
-      });
-      simulation = live.simulation;
-      live.start();
-      return live;
-    },
+    realtime: (feeds, clock, seed) => realtime.make(feeds, clock, seed),
   }).then(
     (gateway) => {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       console.log(`Ondimo gateway on ${gateway.url} (feeds loaded in ${seconds} s)`);
       for (const feed of gateway.feeds) {
-        const now = simulation?.now(feed);
-        const day = now === undefined ? undefined : simulation?.timeline(feed).timetableDay(now.day);
+        const now = realtime.simulation?.now(feed);
+        const day = now === undefined ? undefined : realtime.simulation?.timeline(feed).timetableDay(now.day);
         const at = now && day !== undefined ? `, runs the timetable of ${describeMoment(day, now.seconds)}` : "";
         console.log(
           `  ${feed.city} (${feed.key}): ${feed.stops.count} stops, ${feed.lines.length} lines, ${feed.trips.count} trips${at}`,
         );
       }
-      for (const plan of plans) {
+      for (const plan of realtime.plans) {
         const cities = plan.feeds.map((f) => f.city).join(", ");
         const what = plan.kind === "trip-updates" ? "trip updates" : "vehicle positions";
         console.log(`  real-time ${what} for ${cities}: ${shown(plan.location)}, every ${interval} s`);
@@ -118,7 +106,7 @@ function main(): void {
       const stop = () => {
         if (closing) return;
         closing = true;
-        live?.stop();
+        realtime.stop();
         gateway.close().then(() => process.exit(0));
       };
       process.on("SIGINT", stop);
@@ -131,8 +119,38 @@ function main(): void {
   );
 }
 
-let simulation: Simulation | undefined;
-let live: GtfsRealtime | undefined;
+/**
+ * The real-time source of a run: the GTFS-Realtime reader when the flags or feeds.json give sources, else
+ * the simulation; kept so that the start-up lines can report it and the shutdown stop its polling.
+ */
+class RealtimeChoice {
+  plans: SourcePlan[] = [];
+  simulation: Simulation | undefined;
+  private live: GtfsRealtime | undefined;
+
+  constructor(
+    private readonly feedsDir: string,
+    private readonly flags: Record<SourcePlan["kind"], string[]>,
+    private readonly polling: { intervalS: number; staleS: number; showScheduled: boolean },
+  ) {}
+
+  make(feeds: Feed[], clock: SimClock, seed: number): RealtimeSource {
+    const settings = readRealtimeSettings(this.feedsDir, (reason) => console.log(reason));
+    this.plans = planSources(feeds, this.flags, settings);
+    if (this.plans.length === 0) {
+      this.simulation = new Simulation(feeds, clock, seed);
+      return this.simulation;
+    }
+    this.live = new GtfsRealtime(feeds, clock, seed, { sources: this.plans, ...this.polling });
+    this.simulation = this.live.simulation;
+    this.live.start();
+    return this.live;
+  }
+
+  stop(): void {
+    this.live?.stop();
+  }
+}
 
 function positiveSeconds(text: string | undefined, fallback: number, flag: string): number {
   if (text === undefined) return fallback;

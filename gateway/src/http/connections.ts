@@ -1,0 +1,125 @@
+// How many clients the gateway holds and for how long: the connection cap over every listening address,
+// Node's timeouts, and JSON answers to what Node refuses before a request exists.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { corsHeaders, rawJsonReply, sendJson } from "./replies.js";
+import type { Handler } from "./routes.js";
+
+/** How many clients the gateway holds at once, and how long it waits for each. */
+export interface ConnectionLimits {
+  /** Open connections, over every listening address; a connection beyond them is answered 503 and closed. */
+  maxConnections: number;
+  /** Time for a request's headers to arrive, from the connection's start or the previous reply. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open after a reply; Node waits one second more before closing it. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may go without any traffic, e.g. a client that stops reading a reply. */
+  idleTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 2_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 2_000,
+  idleTimeoutMs: 30_000,
+};
+
+/** Counts open connections over every listening address, and turns away those beyond the cap. */
+export class ConnectionGuard {
+  private open = 0;
+  private full = false;
+  private readonly refused = new WeakSet<Socket>();
+
+  constructor(
+    private readonly max: number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Counts a new connection, or answers it 503 and closes it when the cap is reached. */
+  accept(socket: Socket): void {
+    if (this.open >= this.max) {
+      if (!this.full) this.log(`${this.max} connections open, the most allowed; turning new ones away`);
+      this.full = true;
+      this.refuse(socket, "too many connections; try again shortly");
+      return;
+    }
+    this.open++;
+    socket.once("close", () => {
+      this.open--;
+      if (this.open < this.max) this.full = false;
+    });
+  }
+
+  /** True for a connection that was turned away: nothing it sends is answered. */
+  isRefused(socket: Socket): boolean {
+    return this.refused.has(socket);
+  }
+
+  private refuse(socket: Socket, message: string): void {
+    this.refused.add(socket);
+    socket.on("error", () => {});
+    socket.end(rawJsonReply(503, message), () => socket.destroy());
+  }
+}
+
+/** One listening server: the handler behind the guard, the limits' timeouts, JSON for what Node refuses. */
+export function httpServer(handler: Handler, limits: ConnectionLimits, connections: ConnectionGuard): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the header and request timeouts are checked.
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      if (!connections.isRefused(req.socket)) handler(req, res);
+    },
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.timeout = limits.idleTimeoutMs;
+  server.on("connection", (socket: Socket) => connections.accept(socket));
+  // Node's own answers to requests it cannot read carry no body: answer JSON like every other error.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable || connections.isRefused(socket)) {
+      socket.destroy();
+      return;
+    }
+    const [status, message] = clientErrorReply(err.code);
+    socket.end(rawJsonReply(status, message), () => socket.destroy());
+  });
+  server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
+    corsHeaders(res);
+    sendJson(res, 417, { error: `expectation "${String(req.headers.expect).slice(0, 40)}" not supported` });
+  });
+  server.on("connect", (_req: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => {});
+    socket.end(rawJsonReply(405, "method CONNECT not allowed"), () => socket.destroy());
+  });
+  return server;
+}
+
+function clientErrorReply(code: string | undefined): [number, string] {
+  switch (code) {
+    case "HPE_HEADER_OVERFLOW":
+      return [431, "the request's address or headers are too long"];
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return [408, "the request took too long to arrive"];
+    default:
+      return [400, "the request is not valid HTTP"];
+  }
+}
+
+/** Starts a server listening; rejects when the address cannot be had. */
+export function listen(server: Server, port: number, host: string): Promise<Server> {
+  return new Promise<Server>((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      done(server);
+    });
+  });
+}

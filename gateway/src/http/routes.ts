@@ -1,0 +1,158 @@
+// The requests the gateway answers: methods, path decoding, the transit, directory and geocoding
+// routes with their parameters checked, and the app's build for every other path.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Rect, TransitApi } from "../api.js";
+import { addressTooLong, type Geocoder, MAX_ADDRESS_CHARS } from "../geocode.js";
+import { corsHeaders, sendJson } from "./replies.js";
+import { serveStatic } from "./static.js";
+
+/** Largest rectangle side, in degrees, a request may ask for: about a big city's width. */
+export const MAX_RECT_SPAN_DEG = 0.5;
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+class BadRequest extends Error {}
+
+/** The request handler: a request it cannot read answers 400, a fault 500 (logged). */
+export function requestHandler(
+  api: TransitApi,
+  geocoder: Geocoder,
+  staticRoot: string | undefined,
+  log: (line: string) => void,
+): Handler {
+  return (req, res) => {
+    try {
+      handle(req, res, api, geocoder, staticRoot);
+    } catch (err) {
+      if (err instanceof BadRequest) {
+        sendJson(res, 400, { error: err.message });
+      } else {
+        log(`request ${req.url ?? ""} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
+        else res.destroy();
+      }
+    }
+  };
+}
+
+function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  api: TransitApi,
+  geocoder: Geocoder,
+  staticRoot: string | undefined,
+): void {
+  corsHeaders(res);
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, { "Cache-Control": "no-store" });
+    res.end();
+    return;
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD, OPTIONS");
+    sendJson(res, 405, { error: `method ${req.method ?? ""} not allowed` });
+    return;
+  }
+  const raw = req.url ?? "/";
+  const q = raw.indexOf("?");
+  const rawPath = q < 0 ? raw : raw.slice(0, q);
+  const query = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1));
+  const segments = decodeSegments(rawPath);
+  const path = `/${segments.join("/")}`;
+
+  const route = apiRoute(path);
+  if (route) {
+    sendJson(res, 200, route(query, api, geocoder));
+    return;
+  }
+  if (path.startsWith("/transit/") || path.startsWith("/directory/") || path.startsWith("/geocode/")) {
+    sendJson(res, 404, { error: `no such request: ${path}` });
+    return;
+  }
+  serveStatic(res, staticRoot, segments);
+}
+
+/** Path segments, percent-decoded; a segment that climbs out (`..`) or hides a separator is refused. */
+function decodeSegments(rawPath: string): string[] {
+  const out: string[] = [];
+  for (const part of rawPath.split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      throw new BadRequest("the path is not valid percent-encoded text");
+    }
+    if (segment === ".." || segment.includes("/") || segment.includes("\\") || segment.includes("\0")) {
+      throw new BadRequest("the path may not leave its folder");
+    }
+    if (segment !== "" && segment !== ".") out.push(segment);
+  }
+  return out;
+}
+
+type Route = (query: URLSearchParams, api: TransitApi, geocoder: Geocoder) => unknown;
+
+function apiRoute(path: string): Route | undefined {
+  const exact: Record<string, Route> = {
+    "/transit/js/stops/viewport": (query, api) => api.stopsInRect(rectOf(query)),
+    "/transit/js/agency/region/viewport/ids": (query, api) => api.agenciesCovering(rectOf(query)),
+    "/directory/js/transitAgency/list": (_query, api) => api.agencyDirectory(),
+    "/geocode/maps/api/geocode/json": (query, _api, geocoder) => {
+      const address = query.get("address");
+      if (address === null) throw new BadRequest("address is missing");
+      if (addressTooLong(address)) throw new BadRequest(`address may hold at most ${MAX_ADDRESS_CHARS} characters`);
+      return geocoder.lookup(address);
+    },
+  };
+  const fixed = exact[path];
+  if (fixed) return fixed;
+  const m = /^\/transit\/js\/(prediction\/stop|vehicles\/service|stops\/service|service\/agencies)(?:\/([^/]*))?$/.exec(
+    path,
+  );
+  if (!m) return undefined;
+  const [, kind, value = ""] = m;
+  switch (kind) {
+    case "prediction/stop":
+      return (_query, api) => api.predictions(idOf(value, "stop id"));
+    case "vehicles/service":
+      return (_query, api) => api.vehiclesOfLine(idOf(value, "service id"));
+    case "stops/service":
+      return (_query, api) => api.stopsOfLine(idOf(value, "service id"));
+    default:
+      return (_query, api) =>
+        api.linesOfAgencies(value === "" ? [] : value.split(",").map((v) => idOf(v, "agency id")));
+  }
+}
+
+/** An id of the wire: plain digits. Digits beyond any id give a number that matches nothing. */
+function idOf(text: string, what: string): number {
+  if (!/^\d{1,20}$/.test(text)) throw new BadRequest(`${what} must be digits, got "${text.slice(0, 40)}"`);
+  return Number(text);
+}
+
+function coordinate(query: URLSearchParams, key: string, limit: number): number {
+  const text = query.get(key);
+  if (text === null) throw new BadRequest(`${key} is missing`);
+  if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(text)) {
+    throw new BadRequest(`${key} must be a number, got "${text.slice(0, 40)}"`);
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new BadRequest(`${key} must be between -${limit} and ${limit}`);
+  }
+  return value;
+}
+
+function rectOf(query: URLSearchParams): Rect {
+  const north = coordinate(query, "nelat", 90);
+  const east = coordinate(query, "nelng", 180);
+  const south = coordinate(query, "swlat", 90);
+  const west = coordinate(query, "swlng", 180);
+  if (north < south || east < west)
+    throw new BadRequest("the north-east corner must not lie south or west of the south-west one");
+  if (north - south > MAX_RECT_SPAN_DEG || east - west > MAX_RECT_SPAN_DEG) {
+    throw new BadRequest(`the rectangle may span at most ${MAX_RECT_SPAN_DEG} degrees each way`);
+  }
+  return { south, west, north, east };
+}
