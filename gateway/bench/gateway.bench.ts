@@ -395,6 +395,8 @@ function spawnGateway(): Promise<{ url: string; process: ChildProcess }> {
       MAIN,
       ...["--port", "0", "--host", "127.0.0.1", "--clock", CLOCK, "--seed", "1"],
       ...["--feeds-dir", empty, "--feed", DEFAULT_SYNTH_PATH, "--static", join(empty, "none")],
+      // Every load connection comes from this one address, more of them than one address may hold by default.
+      ...["--max-connections-per-address", "2000"],
     ],
     { stdio: ["ignore", "pipe", "inherit"], cwd: fileURLToPath(new URL("../..", import.meta.url)) },
   );

@@ -13,8 +13,9 @@ import {
   type SourcePlan,
   shown,
 } from "./gtfsrt.js";
+import { TrustedProxies } from "./http/addresses.js";
 import { type RealtimeSource, Simulation } from "./realtime.js";
-import { DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
+import { CONNECTION_LIMITS, DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)
@@ -33,7 +34,12 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --realtime-interval S  seconds between real-time polls (default ${DEFAULT_INTERVAL_S})
   --realtime-stale S     real-time data older than this is not used (default ${DEFAULT_STALE_S})
   --scheduled-only show|hide
-                    whether trips without real-time data are shown while it is fresh (default show)`;
+                    whether trips without real-time data are shown while it is fresh (default show)
+  --max-connections-per-address N
+                    open connections one client address may hold (default ${CONNECTION_LIMITS.maxConnectionsPerAddress})
+  --trust-proxy ADDRESS[/BITS][,…]
+                    load balancers in front of the gateway: their requests count for the client that
+                    X-Forwarded-For names (repeatable; default none, the header is not read)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -67,6 +73,16 @@ function main(): void {
   if (scheduledOnly !== "show" && scheduledOnly !== "hide") {
     fail(`--scheduled-only must be show or hide, got "${scheduledOnly}"`);
   }
+  const perAddressText = values["max-connections-per-address"];
+  if (perAddressText !== undefined && !/^[1-9]\d{0,6}$/.test(perAddressText)) {
+    fail(`--max-connections-per-address must be a whole number from 1, got "${perAddressText}"`);
+  }
+  const trustProxy = (values["trust-proxy"] ?? []).flatMap((v) => v.split(",")).map((v) => v.trim());
+  try {
+    new TrustedProxies(trustProxy);
+  } catch (err) {
+    fail(`--trust-proxy: ${err instanceof Error ? err.message : String(err)}`);
+  }
   const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
   const realtime = new RealtimeChoice(
     feedsDir,
@@ -83,6 +99,8 @@ function main(): void {
     clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
     seed: Number(seedText),
     realtime: (feeds, clock, seed) => realtime.make(feeds, clock, seed),
+    ...(perAddressText === undefined ? {} : { connectionLimits: { maxConnectionsPerAddress: Number(perAddressText) } }),
+    trustProxy,
   }).then(
     (gateway) => {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
@@ -177,6 +195,8 @@ function parse() {
       "realtime-interval": { type: "string" },
       "realtime-stale": { type: "string" },
       "scheduled-only": { type: "string" },
+      "max-connections-per-address": { type: "string" },
+      "trust-proxy": { type: "string", multiple: true },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

@@ -11,6 +11,7 @@ import { type ClockOptions, createClock, type SimClock } from "./clock.js";
 import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
 import { Geocoder } from "./geocode.js";
+import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
@@ -47,6 +48,11 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Overrides some of `CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Addresses or subnets of the proxies (load balancers) in front of the gateway: a request from one of
+   * them counts for the client its X-Forwarded-For names. Default none: the header is never read.
+   */
+  trustProxy?: string[];
   /** Overrides some of the feed loader's limits (`FEED_LIMITS`). */
   feedLimits?: Partial<FeedLimits>;
 }
@@ -63,6 +69,7 @@ export interface Gateway {
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
   const onIssue = options.onIssue ?? issuePrinter(log);
+  const trusted = new TrustedProxies(options.trustProxy ?? []);
   const { feeds, failed } = loadFeeds(
     {
       feedsDir: options.feedsDir === null ? undefined : (options.feedsDir ?? DEFAULT_FEEDS_DIR),
@@ -86,7 +93,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
   const port = options.port ?? 8080;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
-  const connections = new ConnectionGuard(limits.maxConnections, log);
+  const connections = new ConnectionGuard(limits, trusted, log);
   const make = () => httpServer(handler, limits, connections);
   const servers: Server[] = [];
   const first = await listen(make(), port, options.host ?? "127.0.0.1");

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_VIEWPORT_STOPS } from "../src/api.js";
 import { MAX_ADDRESS_CHARS } from "../src/geocode.js";
+import { TrustedProxies } from "../src/http/addresses.js";
 import { type ConnectionLimits, type Gateway, startGateway } from "../src/server.js";
 import { gridTown, gtfsZip, townFeed } from "./fixtures.js";
 
@@ -13,13 +14,22 @@ interface RawReply {
   json: unknown;
 }
 
-/** A connection to the gateway, and what it answered before it closed. */
-function open(gateway: Gateway, send?: string): { socket: Socket; closed: Promise<RawReply> } {
-  const socket = connect(Number(new URL(gateway.url).port), "127.0.0.1");
+/** A connection to the gateway from a loopback address, its first reply's status, and what it answered before it closed. */
+function open(
+  gateway: Gateway,
+  send?: string,
+  from = "127.0.0.1",
+): { socket: Socket; replied: Promise<number>; closed: Promise<RawReply> } {
+  const socket = connect({ port: Number(new URL(gateway.url).port), host: "127.0.0.1", localAddress: from });
   if (send !== undefined) socket.write(send);
   let text = "";
   socket.setEncoding("utf8");
   socket.on("data", (chunk: string) => (text += chunk));
+  const replied = new Promise<number>((done) =>
+    socket.on("data", () => {
+      if (text.includes("\r\n\r\n")) done(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0));
+    }),
+  );
   const closed = new Promise<RawReply>((done) => {
     socket.on("error", () => {});
     socket.on("close", () => {
@@ -31,7 +41,7 @@ function open(gateway: Gateway, send?: string): { socket: Socket; closed: Promis
       done({ status, json });
     });
   });
-  return { socket, closed };
+  return { socket, replied, closed };
 }
 
 async function feedsDir(files: Record<string, string>): Promise<string> {
@@ -40,9 +50,14 @@ async function feedsDir(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-function start(files: Record<string, string>, connectionLimits?: Partial<ConnectionLimits>): Promise<Gateway> {
+function start(
+  files: Record<string, string>,
+  connectionLimits?: Partial<ConnectionLimits>,
+  trustProxy?: string[],
+): Promise<Gateway> {
   return feedsDir(files).then((dir) =>
     startGateway({
+      ...(trustProxy ? { trustProxy } : {}),
       port: 0,
       host: "127.0.0.1",
       feedsDir: dir,
@@ -196,6 +211,48 @@ describe("connections", () => {
     }
   });
 
+  const request = (headers = "") =>
+    `GET /transit/js/prediction/stop/1 HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`;
+
+  it("from one address beyond its own cap are answered 503 while other addresses are still served", async () => {
+    const gateway = await start(townFeed(), { maxConnectionsPerAddress: 2 });
+    try {
+      const idle = [open(gateway, undefined, "127.0.0.2"), open(gateway, undefined, "127.0.0.2")];
+      await new Promise((done) => idle[1]?.socket.once("connect", done));
+      expect(await open(gateway, request(), "127.0.0.2").closed).toEqual({ status: 503, json: error });
+      expect((await open(gateway, request(), "127.0.0.1").closed).status).toBe(200);
+      idle[0]?.socket.destroy();
+      await idle[0]?.closed;
+      expect((await open(gateway, request(), "127.0.0.2").closed).status).toBe(200);
+      idle[1]?.socket.destroy();
+    } finally {
+      await gateway.close();
+    }
+  });
+
+  it("from a trusted proxy count for the client that X-Forwarded-For names", async () => {
+    const gateway = await start(townFeed(), { maxConnectionsPerAddress: 2, keepAliveTimeoutMs: 30_000 }, ["127.0.0.1"]);
+    const forwarded = (chain: string) =>
+      `GET /transit/js/prediction/stop/1 HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${chain}\r\n\r\n`;
+    try {
+      // Kept alive after their replies, each connection stands for its client; the entries left of the
+      // proxy's own are the client's to choose and change nothing.
+      const held = [open(gateway, forwarded("198.51.100.1, 203.0.113.7")), open(gateway, forwarded("203.0.113.7"))];
+      expect(await Promise.all(held.map((c) => c.replied))).toEqual([200, 200]);
+      const spoofed = open(gateway, request("X-Forwarded-For: 198.51.100.2, 203.0.113.7\r\n"));
+      expect(await spoofed.closed).toEqual({ status: 503, json: error });
+      expect((await open(gateway, request("X-Forwarded-For: 203.0.113.8\r\n")).closed).status).toBe(200);
+      // A held connection that carries another client's request no longer counts for the first.
+      const answered = new Promise((done) => held[0]?.socket.once("data", done));
+      held[0]?.socket.write(forwarded("203.0.113.9"));
+      await answered;
+      expect((await open(gateway, request("X-Forwarded-For: 203.0.113.7\r\n")).closed).status).toBe(200);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await gateway.close();
+    }
+  });
+
   it("kept alive after a reply are closed once idle for the keep-alive time", async () => {
     const gateway = await start(townFeed(), { keepAliveTimeoutMs: 200 });
     try {
@@ -204,5 +261,34 @@ describe("connections", () => {
     } finally {
       await gateway.close();
     }
+  });
+});
+
+describe("the client address of a request from a trusted proxy", () => {
+  const trusted = new TrustedProxies(["10.0.0.0/8", "127.0.0.1", "::1"]);
+
+  it.each([
+    ["one entry", "203.0.113.7", "203.0.113.7"],
+    ["entries the client sent, left of the one the proxy wrote", "198.51.100.1, 203.0.113.7", "203.0.113.7"],
+    ["an inner trusted proxy, skipped", "203.0.113.7, 10.1.2.3", "203.0.113.7"],
+    ["two headers, read as one list", ["198.51.100.1, 203.0.113.7", "10.1.2.3"], "203.0.113.7"],
+    ["every entry trusted: the left-most", "10.1.2.3,10.4.5.6", "10.1.2.3"],
+    ["no header: the proxy itself", undefined, "127.0.0.1"],
+    ["an IPv4 entry with its port", "203.0.113.7:5555", "203.0.113.7"],
+    ["an IPv6 entry in brackets with its port", "[2001:DB8::1]:443", "2001:db8::1"],
+    ["an IPv4-mapped entry", "::ffff:203.0.113.7", "203.0.113.7"],
+    ["an entry that is no address, taken as it is", "unknown", "unknown"],
+  ])("%s", (_name, header, client) => {
+    expect(trusted.clientOf("::ffff:127.0.0.1", header)).toBe(client);
+  });
+
+  it("trusts the listed addresses and subnets only, IPv4-mapped ones as IPv4", () => {
+    expect(["10.9.9.9", "::ffff:10.9.9.9", "127.0.0.1", "::1"].every((a) => trusted.has(a))).toBe(true);
+    expect(["11.0.0.1", "127.0.0.2", "::2", "unknown"].some((a) => trusted.has(a))).toBe(false);
+    expect(new TrustedProxies([]).has("127.0.0.1")).toBe(false);
+  });
+
+  it.each(["10.0.0.0/33", "example.com", "", "1.2.3.4/8/9", "::1/129"])("refuses %j as a proxy", (entry) => {
+    expect(() => new TrustedProxies([entry])).toThrow(/not an IP address or subnet/);
   });
 });

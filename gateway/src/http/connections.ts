@@ -1,8 +1,9 @@
-// How many clients the gateway holds and for how long: the connection cap over every listening address,
-// Node's timeouts, and JSON answers to what Node refuses before a request exists.
+// How many clients the gateway holds and for how long: the connection caps (over every listening address
+// and per client address), Node's timeouts, and JSON answers to what Node refuses before a request exists.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { addressKey, type TrustedProxies } from "./addresses.js";
 import { corsHeaders, rawJsonReply, sendJson } from "./replies.js";
 import type { Handler } from "./routes.js";
 
@@ -10,6 +11,11 @@ import type { Handler } from "./routes.js";
 export interface ConnectionLimits {
   /** Open connections, over every listening address; a connection beyond them is answered 503 and closed. */
   maxConnections: number;
+  /**
+   * Open connections from one client address; one beyond them is answered 503 and closed, while other
+   * addresses are still served. Behind a trusted proxy, connections carrying that client's requests.
+   */
+  maxConnectionsPerAddress: number;
   /** Time for a request's headers to arrive, from the connection's start or the previous reply. */
   headersTimeoutMs: number;
   /** Time for a whole request to arrive. */
@@ -22,41 +28,105 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 200,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 20_000,
   keepAliveTimeoutMs: 2_000,
   idleTimeoutMs: 30_000,
 };
 
-/** Counts open connections over every listening address, and turns away those beyond the cap. */
+/**
+ * Counts open connections over every listening address and per client address, and turns away those
+ * beyond either cap. A connection from a trusted proxy counts for the client of the request it carries
+ * (X-Forwarded-For), from that request until the connection closes or carries another client's request.
+ */
 export class ConnectionGuard {
   private open = 0;
   private full = false;
   private readonly refused = new WeakSet<Socket>();
+  /** The client address each counted connection stands for. */
+  private readonly clientOf = new Map<Socket, string>();
+  private readonly perAddress = new Map<string, number>();
+  /** Addresses at their cap, logged once until they fall below it. */
+  private readonly fullAddresses = new Set<string>();
 
   constructor(
-    private readonly max: number,
+    private readonly limits: Pick<ConnectionLimits, "maxConnections" | "maxConnectionsPerAddress">,
+    private readonly trusted: TrustedProxies,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Counts a new connection, or answers it 503 and closes it when the cap is reached. */
+  /** Counts a new connection, or answers it 503 and closes it when a cap is reached. */
   accept(socket: Socket): void {
-    if (this.open >= this.max) {
-      if (!this.full) this.log(`${this.max} connections open, the most allowed; turning new ones away`);
+    const max = this.limits.maxConnections;
+    if (this.open >= max) {
+      if (!this.full) this.log(`${max} connections open, the most allowed; turning new ones away`);
       this.full = true;
       this.refuse(socket, "too many connections; try again shortly");
       return;
     }
+    const peer = addressKey(socket.remoteAddress ?? "");
+    if (!this.trusted.has(peer)) {
+      if (!this.hold(socket, peer)) {
+        this.refuse(socket, "too many connections from your address; try again shortly");
+        return;
+      }
+    }
     this.open++;
     socket.once("close", () => {
       this.open--;
-      if (this.open < this.max) this.full = false;
+      if (this.open < max) this.full = false;
+      this.release(socket);
     });
+  }
+
+  /**
+   * Whether a request may be handled. One that a trusted proxy forwarded counts its connection for its
+   * client; when that client is at its cap it is answered 503 here (and its connection closed).
+   */
+  admit(req: IncomingMessage, res: ServerResponse): boolean {
+    const socket = req.socket;
+    const peer = addressKey(socket.remoteAddress ?? "");
+    if (!this.trusted.has(peer)) return true;
+    const client = this.trusted.clientOf(peer, req.headers["x-forwarded-for"]);
+    if (this.clientOf.get(socket) === client) return true;
+    this.release(socket);
+    if (this.hold(socket, client)) return true;
+    corsHeaders(res);
+    res.setHeader("Connection", "close");
+    sendJson(res, 503, { error: "too many connections from your address; try again shortly" });
+    return false;
   }
 
   /** True for a connection that was turned away: nothing it sends is answered. */
   isRefused(socket: Socket): boolean {
     return this.refused.has(socket);
+  }
+
+  /** Counts a connection for a client address; false when the address is at its cap. */
+  private hold(socket: Socket, client: string): boolean {
+    const max = this.limits.maxConnectionsPerAddress;
+    const count = this.perAddress.get(client) ?? 0;
+    if (count >= max) {
+      if (!this.fullAddresses.has(client)) {
+        this.fullAddresses.add(client);
+        this.log(`${client} holds ${max} connections, the most allowed for one address; turning its new ones away`);
+      }
+      return false;
+    }
+    this.perAddress.set(client, count + 1);
+    this.clientOf.set(socket, client);
+    return true;
+  }
+
+  private release(socket: Socket): void {
+    const client = this.clientOf.get(socket);
+    if (client === undefined) return;
+    this.clientOf.delete(socket);
+    const count = (this.perAddress.get(client) ?? 1) - 1;
+    if (count > 0) this.perAddress.set(client, count);
+    else this.perAddress.delete(client);
+    if (count < this.limits.maxConnectionsPerAddress) this.fullAddresses.delete(client);
   }
 
   private refuse(socket: Socket, message: string): void {
@@ -76,7 +146,7 @@ export function httpServer(handler: Handler, limits: ConnectionLimits, connectio
       connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.headersTimeoutMs / 4)),
     },
     (req, res) => {
-      if (!connections.isRefused(req.socket)) handler(req, res);
+      if (!connections.isRefused(req.socket) && connections.admit(req, res)) handler(req, res);
     },
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
