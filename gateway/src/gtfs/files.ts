@@ -2,7 +2,7 @@
 // by row, its problems reported against the feed.
 import { isUtf8 } from "node:buffer";
 import { unzipSync } from "fflate";
-import { type CsvRow, type FeedIssue, type Report, readCsv } from "../csv.js";
+import { type CsvRow, type Report, readCsv } from "../csv.js";
 
 /** What one feed may hold; what lies beyond is cut and reported, or the feed refused. */
 export interface FeedLimits {
@@ -154,11 +154,7 @@ export function megabytes(bytes: number): string {
 }
 
 /** UTF-8 as GTFS asks, or Latin-1 (reported) when the bytes are not UTF-8. */
-function encodingOf(
-  bytes: Uint8Array,
-  file: string,
-  report: (issue: Omit<FeedIssue, "feed">) => void,
-): "utf8" | "latin1" {
+function encodingOf(bytes: Uint8Array, file: string, report: Report): "utf8" | "latin1" {
   if (isUtf8(bytes)) return "utf8";
   report({ file, line: 0, reason: "not UTF-8; read as Latin-1" });
   return "latin1";
