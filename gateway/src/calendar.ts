@@ -1,18 +1,6 @@
+// The service calendar: which services run on a day, built from weekly rules and dated exceptions, and
+// the day whose timetable stands in for a day without service.
 import type { Calendar } from "./feed.js";
-
-const DAY_MS = 86_400_000;
-
-/** Days since 1970-01-01 of a GTFS date (YYYYMMDD), or undefined when it is not a real date. */
-export function parseGtfsDate(text: string): number | undefined {
-  if (!/^\d{8}$/.test(text)) return undefined;
-  const y = Number(text.slice(0, 4));
-  const m = Number(text.slice(4, 6));
-  const d = Number(text.slice(6, 8));
-  const ms = Date.UTC(y, m - 1, d);
-  const check = new Date(ms);
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return undefined;
-  return ms / DAY_MS;
-}
 
 /** 0 = Sunday … 6 = Saturday. */
 export function weekday(day: number): number {

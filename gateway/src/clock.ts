@@ -1,3 +1,5 @@
+// The simulation's clock: local time in a feed's time zone, from a chosen start and at a chosen speed.
+
 /**
  * The simulation's clock. It answers the local time in a given time zone as "naive" milliseconds: the
  * local date and time written as if they were UTC, which is what timetables are written in.

@@ -1,3 +1,5 @@
+// The CSV reader of the feeds' tables: tolerant of what real feeds hold, each bad row reported with its
+// line and skipped.
 import { parse } from "csv-parse/sync";
 
 /** One problem found while reading a feed: where it is and why the row or file was left out. */

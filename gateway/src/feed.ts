@@ -1,3 +1,5 @@
+// A loaded feed as the gateway serves it: agencies, stops, lines, patterns, trips, runs, passages at
+// each stop and the service calendar, the bulky parts in typed arrays.
 import type { Polyline } from "./geo.js";
 
 /** A transit agency as the directory shows it, with the area its stops cover. */

@@ -1,3 +1,6 @@
+// Geometry on the Earth's surface: distances, headings, paths measured along their length and stops
+// placed along a shape.
+
 const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 

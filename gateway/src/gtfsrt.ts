@@ -9,11 +9,10 @@ import { resolve } from "node:path";
 import type { transit_realtime } from "gtfs-realtime-bindings";
 import bindings from "gtfs-realtime-bindings";
 
-import { parseGtfsDate } from "./calendar.js";
 import { naiveLocal, type SimClock } from "./clock.js";
 import type { Feed, Line, Pattern } from "./feed.js";
 import { pointAlong } from "./geo.js";
-import { parseTime } from "./load.js";
+import { parseGtfsDate, parseTime } from "./gtfs/time.js";
 import {
   type Arrival,
   distanceAt,

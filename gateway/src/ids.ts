@@ -1,3 +1,5 @@
+// The whole-number ids that the wire carries for stops, lines and agencies, stable across restarts.
+
 /** The kinds of ids that the wire carries as whole numbers. */
 export type IdKind = "stop" | "line" | "agency";
 

@@ -1,0 +1,73 @@
+// The stops as the replies carry them: wire ids, the lines that serve each, and its heading.
+import type { Feed, Line, Pattern } from "../feed.js";
+import { bearingDeg } from "../geo.js";
+import type { StopColumns } from "../gtfs/stops.js";
+import type { IdRegistry } from "../ids.js";
+
+export function buildStops(
+  columns: StopColumns,
+  lines: Line[],
+  patterns: Pattern[],
+  ids: IdRegistry,
+  feedKey: string,
+): Feed["stops"] {
+  const stopCount = columns.count;
+  const served: Set<number>[] = Array.from({ length: stopCount }, () => new Set<number>());
+  for (const pattern of patterns) {
+    for (const s of pattern.stops) (served[s] as Set<number>).add(pattern.line);
+  }
+  const linesStart = new Int32Array(stopCount + 1);
+  for (let s = 0; s < stopCount; s++) linesStart[s + 1] = (linesStart[s] ?? 0) + (served[s] as Set<number>).size;
+  const stopLines = new Int32Array(linesStart[stopCount] ?? 0);
+  for (let s = 0; s < stopCount; s++) {
+    stopLines.set(
+      [...(served[s] as Set<number>)].sort((a, b) => a - b),
+      linesStart[s] ?? 0,
+    );
+  }
+  const bearing = stopBearings(stopCount, stopLines, linesStart, lines, patterns, columns.lat, columns.lng);
+  const id = new Float64Array(stopCount);
+  for (let s = 0; s < stopCount; s++) id[s] = ids.assign("stop", feedKey, columns.gtfsId[s] ?? "");
+  return {
+    count: stopCount,
+    id,
+    gtfsId: columns.gtfsId,
+    lat: columns.lat,
+    lng: columns.lng,
+    name: columns.name,
+    bearing,
+    linesStart,
+    lines: stopLines,
+  };
+}
+
+/**
+ * A stop's heading: towards the next stop of the first line that serves it, or from the previous stop
+ * when it is that line's last; 0 when no line serves it.
+ */
+function stopBearings(
+  stopCount: number,
+  stopLines: Int32Array,
+  linesStart: Int32Array,
+  lines: Line[],
+  patterns: Pattern[],
+  lat: Float64Array,
+  lng: Float64Array,
+): Int16Array {
+  const out = new Int16Array(stopCount);
+  for (let s = 0; s < stopCount; s++) {
+    const from = linesStart[s] ?? 0;
+    const to = linesStart[s + 1] ?? 0;
+    for (let i = from; i < to; i++) {
+      const pattern = patterns[(lines[stopLines[i] ?? 0] as Line).pattern] as Pattern;
+      const k = pattern.stops.indexOf(s);
+      if (k < 0) continue;
+      const next = pattern.stops[k + 1];
+      const prev = pattern.stops[k - 1];
+      if (next !== undefined) out[s] = bearingDeg(lat[s] ?? 0, lng[s] ?? 0, lat[next] ?? 0, lng[next] ?? 0);
+      else if (prev !== undefined) out[s] = bearingDeg(lat[prev] ?? 0, lng[prev] ?? 0, lat[s] ?? 0, lng[s] ?? 0);
+      break;
+    }
+  }
+  return out;
+}
