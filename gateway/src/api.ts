@@ -1,6 +1,6 @@
 import type { Catalog } from "./catalog.js";
 import type { Feed, Line, Pattern } from "./feed.js";
-import type { RealtimeSource } from "./realtime.js";
+import type { RealtimeSource } from "./realtime/source.js";
 
 export interface ServiceStop {
   id: number;

@@ -1,16 +1,16 @@
 import { parseArgs } from "node:util";
 import { parseLocalIso } from "./clock.js";
+import { GtfsRealtime } from "./realtime/gtfsrt.js";
 import {
   DEFAULT_INTERVAL_S,
   DEFAULT_STALE_S,
-  GtfsRealtime,
   planSources,
   readRealtimeSettings,
   type SourcePlan,
-  shown,
-} from "./gtfsrt.js";
-import { Simulation } from "./realtime.js";
+} from "./realtime/settings.js";
+import { shown } from "./realtime/sources.js";
 import { DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
+import { Simulation } from "./simulation.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)

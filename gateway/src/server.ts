@@ -10,7 +10,8 @@ import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
 import { addressTooLong, Geocoder, MAX_ADDRESS_CHARS } from "./geocode.js";
 import type { FeedLimits } from "./load.js";
-import { type RealtimeSource, Simulation } from "./realtime.js";
+import type { RealtimeSource } from "./realtime/source.js";
+import { Simulation } from "./simulation.js";
 
 export const GATEWAY_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const DEFAULT_FEEDS_DIR = join(GATEWAY_ROOT, "feeds");
