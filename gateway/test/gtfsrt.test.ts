@@ -188,6 +188,36 @@ describe("predictions from trip updates", () => {
     expect(w.due(1)).toBe(scheduledS(1) + 60);
   });
 
+  it.each([
+    ["a delay of 2³¹ − 1 s", () => ({ delay: 2 ** 31 - 1 })],
+    ["a delay of −2³¹ s", () => ({ delay: -(2 ** 31) })],
+    ["a time 4 h after the timetable's", () => ({ time: epochS(NOW_S + scheduledS(0) + 4 * 3600) })],
+  ])("takes %s at one stop for no data there, and keeps the later stops' predictions", async (_name, event) => {
+    const w = world();
+    await w.publish("trip-updates", [
+      update({
+        stopTimeUpdate: [
+          { stopSequence: sequence(-1), arrival: { delay: 60 } },
+          { stopSequence: sequence(0), arrival: event() },
+          { stopSequence: sequence(2), arrival: { delay: 30 } },
+        ],
+      }),
+    ]);
+    expect([-1, 0, 1, 2].map((k) => w.due(k))).toEqual([
+      scheduledS(-1) + 60,
+      scheduledS(0), // the timetable's time, and the value is not carried on
+      scheduledS(1),
+      scheduledS(2) + 30,
+    ]);
+    expect(w.logs.filter((l) => l.includes("more than 3 h from the timetable"))).toHaveLength(1);
+  });
+
+  it("takes a whole trip's delay of 2³¹ − 1 s for no data: the timetable at every stop", async () => {
+    const w = world();
+    await w.publish("trip-updates", [update({ delay: 2 ** 31 - 1 })]);
+    expect([0, 1].map((k) => w.due(k))).toEqual([scheduledS(0), scheduledS(1)]);
+  });
+
   it("names the bus of the update, and shows it where its predictions put it", async () => {
     const w = world();
     await w.publish("trip-updates", [

@@ -31,7 +31,7 @@ export class TripUpdates {
     private readonly byRun: Int32Array,
     /** Predicted arrival at each stop of each entry's pattern, seconds of its service day. */
     readonly times: Int32Array,
-    /** 1 where the stop is skipped (or its time is implausible): no prediction there. */
+    /** 1 where the stop is skipped: no prediction there. */
     readonly skipped: Uint8Array,
     /** Latest and earliest that any passage runs against the timetable, in seconds (both ≥ 0). */
     readonly maxLate: number,
@@ -219,8 +219,9 @@ function eventTime(event: StopTimeEvent | null | undefined, scheduled: number, d
 /**
  * Fills the predicted arrivals of a run from its trip update (and `deviation`): a stop's own time or delay where the update
  * gives one, else the delay of the nearest stop before it (before the first, the trip's delay or that of the
- * first stop given). A skipped stop gets no prediction and passes the delay on; a stop without data falls
- * back to the timetable, and so do the stops after it until the next one given. Returns the pattern's length.
+ * first stop given). A skipped stop gets no prediction and passes the delay on; a stop without data, or
+ * with a time more than `MAX_DEVIATION_S` off the timetable, falls back to the timetable, and so do the stops
+ * after it until the next one given. Returns the pattern's length.
  */
 function predict(
   feed: Feed,
@@ -281,10 +282,11 @@ function predict(
         }
       }
     }
-    if (Math.abs(time - scheduled) > MAX_DEVIATION_S) {
+    // A time or delay far off the timetable is a mistake of the feed: no data at this stop, nor carried on.
+    if (Math.abs(time - scheduled) > MAX_DEVIATION_S || Math.abs(delay) > MAX_DEVIATION_S) {
       unmatched.add("implausible", trips.gtfsId[trip] ?? "");
       time = scheduled;
-      skip = 1;
+      delay = 0;
     }
     times[offset + k] = Math.round(time);
     skipped[offset + k] = skip;

@@ -25,7 +25,7 @@ const UNMATCHED_TEXT = {
   stop: "stop ids or stop sequences match no stop of their trip; those stop times are ignored",
   route: "vehicles name no trip, and no single line of their route and direction; not shown",
   added: "updates are for trips added or duplicated outside the timetable, which are not shown",
-  implausible: `stop times lie more than ${MAX_DEVIATION_S / 3600} h from the timetable; they get no prediction`,
+  implausible: `stop times lie more than ${MAX_DEVIATION_S / 3600} h from the timetable; those stops keep their timetable times`,
   position: "vehicles have no valid position; not shown",
   kind: "entities are of the other kind (trip updates and vehicle positions mixed up?); ignored",
 };
