@@ -375,4 +375,31 @@ describe("a feed over http", () => {
     w.advance(91);
     expect(w.due()).toBe(scheduledS(0) - 91);
   });
+
+  it("sends the address's user name and password as a Basic authorization, and never shows them", async () => {
+    const w0 = world();
+    const seen: (string | undefined)[] = [];
+    let failing = false;
+    const body = encode([update({ delay: 120 })], w0.nowS());
+    const server = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      if (failing) res.writeHead(500).end();
+      else if (req.headers.authorization === undefined) res.writeHead(401).end();
+      else res.writeHead(200, { "Content-Type": "application/x-protobuf" }).end(body);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    cleanups.push(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const w = world({
+      sources: [{ kind: "trip-updates", location: `http://ana:p%40ss%3Aw0rd@127.0.0.1:${port}/tu.pb`, feeds: [feed] }],
+    });
+    await w.live.refresh();
+    expect(seen).toEqual([`Basic ${Buffer.from("ana:p@ss:w0rd").toString("base64")}`]);
+    expect(w.due()).toBe(scheduledS(0) + 120);
+    failing = true;
+    await w.live.refresh();
+    expect(w.logs).toEqual([
+      `real-time trip updates http://127.0.0.1:${port}/tu.pb: cannot be fetched (HTTP 500); tried again every 15 s`,
+    ]);
+  });
 });

@@ -2,7 +2,7 @@
  * Reading a GTFS-Realtime feed: polled over http(s) with the server's validators, or read from a file, within
  * a size cap, decoded from its protocol-buffer encoding, and every problem reported once per kind.
  */
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import type { transit_realtime } from "gtfs-realtime-bindings";
 import bindings from "gtfs-realtime-bindings";
 
@@ -87,6 +87,63 @@ export function shown(location: string): string {
   }
 }
 
+/**
+ * How an http(s) address is fetched: fetch refuses a URL with a user name or password in it, so those are
+ * taken out of it and sent as a Basic authorization instead.
+ */
+export function requestOf(location: string): { url: string; authorization: string | undefined } {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return { url: location, authorization: undefined }; // the fetch reports it
+  }
+  if (url.username === "" && url.password === "") return { url: location, authorization: undefined };
+  const credentials = `${decoded(url.username)}:${decoded(url.password)}`;
+  url.username = "";
+  url.password = "";
+  return { url: url.href, authorization: `Basic ${Buffer.from(credentials, "utf8").toString("base64")}` };
+}
+
+/** The text of a URL part, its %-escapes undone where they are valid. */
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/**
+ * A file's bytes, refused when there are more than `maxBytes` of them. At most `maxBytes + 1` bytes are ever
+ * read, so a file that grows after its size was taken is still refused rather than read into memory.
+ */
+export function readFileCapped(path: string, maxBytes: number): Uint8Array {
+  const tooLarge = () => new Error(`larger than ${maxBytes / 1024 / 1024} MB`);
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    if (size > maxBytes) throw tooLarge();
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, size) + 1);
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (total > maxBytes) throw tooLarge();
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const n = readSync(fd, buffer, total, buffer.length - total, null);
+      if (n === 0) break;
+      total += n;
+    }
+    if (total > maxBytes) throw tooLarge();
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Reports each kind of problem once until it clears; data problems once for good. */
 class Problems {
   private readonly active = new Set<string>();
@@ -123,6 +180,8 @@ export interface PollerHooks {
 export class Poller {
   private readonly problems: Problems;
   private readonly http: boolean;
+  /** The address fetched, and the authorization that its user name and password make. */
+  private readonly request: { url: string; authorization: string | undefined };
   private etag: string | undefined;
   private lastModified: string | undefined;
   private lastFile: Uint8Array | undefined;
@@ -136,6 +195,7 @@ export class Poller {
   ) {
     this.problems = new Problems(`${KIND_NAMES[plan.kind]} ${shown(plan.location)}`, hooks.log);
     this.http = isUrl(plan.location);
+    this.request = this.http ? requestOf(plan.location) : { url: plan.location, authorization: undefined };
   }
 
   start(): void {
@@ -175,9 +235,10 @@ export class Poller {
     const headers: Record<string, string> = { Accept: "application/x-protobuf, application/octet-stream, */*" };
     if (this.etag) headers["If-None-Match"] = this.etag;
     if (this.lastModified) headers["If-Modified-Since"] = this.lastModified;
+    if (this.request.authorization) headers.Authorization = this.request.authorization;
     const timeoutMs = Math.min(this.hooks.intervalS, 30) * 1000;
     try {
-      const res = await this.hooks.fetch(this.plan.location, { headers, signal: AbortSignal.timeout(timeoutMs) });
+      const res = await this.hooks.fetch(this.request.url, { headers, signal: AbortSignal.timeout(timeoutMs) });
       if (res.status === 304) {
         await res.body?.cancel();
         this.problems.clear("fetch", "answering again");
@@ -193,7 +254,8 @@ export class Poller {
       this.problems.clear("fetch", "answering again");
       return bytes;
     } catch (err) {
-      const why = messageOf(err).replaceAll(this.plan.location, shown(this.plan.location));
+      const where = shown(this.plan.location);
+      const why = messageOf(err).replaceAll(this.plan.location, where).replaceAll(this.request.url, where);
       this.problems.raise("fetch", `cannot be fetched (${why}); tried again every ${this.hooks.intervalS} s`);
       return undefined;
     }
@@ -201,10 +263,7 @@ export class Poller {
 
   private readFile(): Uint8Array | undefined {
     try {
-      if (statSync(this.plan.location).size > MAX_MESSAGE_BYTES) {
-        throw new Error(`larger than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB`);
-      }
-      const bytes = readFileSync(this.plan.location);
+      const bytes = readFileCapped(this.plan.location, MAX_MESSAGE_BYTES);
       this.problems.clear("fetch", "readable again");
       if (this.lastFile && Buffer.compare(bytes, this.lastFile) === 0) return undefined; // unchanged
       this.lastFile = bytes;
