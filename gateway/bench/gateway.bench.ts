@@ -25,9 +25,9 @@ import { Catalog, loadFeeds } from "../src/catalog.js";
 import { createClock, parseLocalIso } from "../src/clock.js";
 import type { Feed, Pattern } from "../src/feed.js";
 import { Geocoder, MAX_ADDRESS_CHARS } from "../src/geocode.js";
-import { epochOf, GtfsRealtime } from "../src/gtfsrt.js";
-import { Simulation } from "../src/realtime.js";
+import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import { startGateway } from "../src/server.js";
+import { Simulation } from "../src/simulation.js";
 
 const ROUNDS = 5_000;
 const HTTP_ROUNDS = 2_000;

@@ -3,7 +3,7 @@
 
 import type { Catalog } from "./catalog.js";
 import type { Feed, Line, Pattern } from "./feed.js";
-import type { RealtimeSource } from "./realtime.js";
+import type { RealtimeSource } from "./realtime/source.js";
 
 /** A type, not an interface: it then fits the app's record, which keeps any other field as sent. */
 export type ServiceStop = {

@@ -20,9 +20,7 @@ import { readStops } from "./gtfs/stops.js";
 import { readTrips } from "./gtfs/trips.js";
 import type { IdRegistry } from "./ids.js";
 
-export { cutText, FEED_LIMITS, FeedError, type FeedLimits, megabytes } from "./gtfs/files.js";
-export { parseTime } from "./gtfs/time.js";
-export { parseCoordinate } from "./gtfs/values.js";
+export { FEED_LIMITS, FeedError, type FeedLimits, megabytes } from "./gtfs/files.js";
 
 export interface FeedOptions {
   /** The zip's file name. */

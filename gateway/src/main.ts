@@ -4,18 +4,19 @@
 import { parseArgs } from "node:util";
 import { parseLocalIso, type SimClock } from "./clock.js";
 import type { Feed } from "./feed.js";
+import { TrustedProxies } from "./http/addresses.js";
+import { GtfsRealtime } from "./realtime/gtfsrt.js";
 import {
   DEFAULT_INTERVAL_S,
   DEFAULT_STALE_S,
-  GtfsRealtime,
   planSources,
   readRealtimeSettings,
   type SourcePlan,
-  shown,
-} from "./gtfsrt.js";
-import { TrustedProxies } from "./http/addresses.js";
-import { type RealtimeSource, Simulation } from "./realtime.js";
+} from "./realtime/settings.js";
+import type { RealtimeSource } from "./realtime/source.js";
+import { shown } from "./realtime/sources.js";
 import { CONNECTION_LIMITS, DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
+import { Simulation } from "./simulation.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)

@@ -16,7 +16,8 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, 
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
 import type { FeedLimits } from "./load.js";
-import { type RealtimeSource, Simulation } from "./realtime.js";
+import type { RealtimeSource } from "./realtime/source.js";
+import { Simulation } from "./simulation.js";
 
 export { CONNECTION_LIMITS, type ConnectionLimits } from "./http/connections.js";
 export { MAX_RECT_SPAN_DEG } from "./http/routes.js";

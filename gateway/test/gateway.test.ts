@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClock } from "../src/clock.js";
 import type { Feed } from "../src/feed.js";
-import type { RealtimeSource } from "../src/realtime.js";
+import type { RealtimeSource } from "../src/realtime/source.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { gtfsZip, manualClock, townFeed } from "./fixtures.js";
 

@@ -9,20 +9,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
 import { Catalog } from "../src/catalog.js";
 import { createClock } from "../src/clock.js";
-import type { Feed, Pattern } from "../src/feed.js";
-import {
-  epochOf,
-  GtfsRealtime,
-  type GtfsRealtimeOptions,
-  planSources,
-  readRealtimeSettings,
-  shown,
-} from "../src/gtfsrt.js";
+import type { Pattern } from "../src/feed.js";
 import { IdRegistry } from "../src/ids.js";
 import { loadFeed } from "../src/load.js";
-import { Simulation } from "../src/realtime.js";
+import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
+import type { GtfsRealtimeOptions } from "../src/realtime/settings.js";
 import { DEFAULT_FEEDS_DIR } from "../src/server.js";
-import { load, manualClock, townFeed } from "./fixtures.js";
+import { Simulation } from "../src/simulation.js";
+import { manualClock } from "./fixtures.js";
 
 const { transit_realtime: rt } = bindings;
 const ZIP = "porto-alegre-eptc-sample.zip";
@@ -194,6 +188,36 @@ describe("predictions from trip updates", () => {
     expect(w.due(1)).toBe(scheduledS(1) + 60);
   });
 
+  it.each([
+    ["a delay of 2³¹ − 1 s", () => ({ delay: 2 ** 31 - 1 })],
+    ["a delay of −2³¹ s", () => ({ delay: -(2 ** 31) })],
+    ["a time 4 h after the timetable's", () => ({ time: epochS(NOW_S + scheduledS(0) + 4 * 3600) })],
+  ])("takes %s at one stop for no data there, and keeps the later stops' predictions", async (_name, event) => {
+    const w = world();
+    await w.publish("trip-updates", [
+      update({
+        stopTimeUpdate: [
+          { stopSequence: sequence(-1), arrival: { delay: 60 } },
+          { stopSequence: sequence(0), arrival: event() },
+          { stopSequence: sequence(2), arrival: { delay: 30 } },
+        ],
+      }),
+    ]);
+    expect([-1, 0, 1, 2].map((k) => w.due(k))).toEqual([
+      scheduledS(-1) + 60,
+      scheduledS(0), // the timetable's time, and the value is not carried on
+      scheduledS(1),
+      scheduledS(2) + 30,
+    ]);
+    expect(w.logs.filter((l) => l.includes("more than 3 h from the timetable"))).toHaveLength(1);
+  });
+
+  it("takes a whole trip's delay of 2³¹ − 1 s for no data: the timetable at every stop", async () => {
+    const w = world();
+    await w.publish("trip-updates", [update({ delay: 2 ** 31 - 1 })]);
+    expect([0, 1].map((k) => w.due(k))).toEqual([scheduledS(0), scheduledS(1)]);
+  });
+
   it("names the bus of the update, and shows it where its predictions put it", async () => {
     const w = world();
     await w.publish("trip-updates", [
@@ -351,57 +375,31 @@ describe("a feed over http", () => {
     w.advance(91);
     expect(w.due()).toBe(scheduledS(0) - 91);
   });
-});
 
-describe("where the real-time feeds come from", () => {
-  const town = { ...load(townFeed(), "town.zip").feed };
-  const feeds: Feed[] = [feed, town];
-  const plan = (flags: Parameters<typeof planSources>[1], settings?: Parameters<typeof planSources>[2]) =>
-    planSources(feeds, flags, settings).map((p) => [p.kind, p.location, p.feeds.map((f) => f.key)]);
-
-  it("gives a bare flag to every feed that has none of its own, and a named one to its feed", () => {
-    expect(plan({ "trip-updates": ["https://rt.example/tu"] })).toEqual([
-      ["trip-updates", "https://rt.example/tu", [ZIP, "town.zip"]],
+  it("sends the address's user name and password as a Basic authorization, and never shows them", async () => {
+    const w0 = world();
+    const seen: (string | undefined)[] = [];
+    let failing = false;
+    const body = encode([update({ delay: 120 })], w0.nowS());
+    const server = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      if (failing) res.writeHead(500).end();
+      else if (req.headers.authorization === undefined) res.writeHead(401).end();
+      else res.writeHead(200, { "Content-Type": "application/x-protobuf" }).end(body);
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    cleanups.push(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    const w = world({
+      sources: [{ kind: "trip-updates", location: `http://ana:p%40ss%3Aw0rd@127.0.0.1:${port}/tu.pb`, feeds: [feed] }],
+    });
+    await w.live.refresh();
+    expect(seen).toEqual([`Basic ${Buffer.from("ana:p@ss:w0rd").toString("base64")}`]);
+    expect(w.due()).toBe(scheduledS(0) + 120);
+    failing = true;
+    await w.live.refresh();
+    expect(w.logs).toEqual([
+      `real-time trip updates http://127.0.0.1:${port}/tu.pb: cannot be fetched (HTTP 500); tried again every 15 s`,
     ]);
-    expect(
-      plan(
-        { "trip-updates": ["https://rt.example/tu", "town.zip=https://town.example/tu?k=a=b"] },
-        new Map([[ZIP, { vehicles: "https://rt.example/vp" }]]),
-      ),
-    ).toEqual([
-      ["trip-updates", "https://rt.example/tu", [ZIP]],
-      ["trip-updates", "https://town.example/tu?k=a=b", ["town.zip"]],
-      ["vehicles", "https://rt.example/vp", [ZIP]],
-    ]);
-  });
-
-  it.each([
-    [{ vehicles: ["nowhere.zip=https://rt.example/vp"] }, /no loaded feed is called "nowhere.zip"/],
-    [{ vehicles: ["ftp://rt.example/vp"] }, /only http and https/],
-    [{ vehicles: ["https://a.example/vp", "https://b.example/vp"] }, /twice without a feed name/],
-  ])("refuses %j", (flags, error) => {
-    expect(() => planSources(feeds, flags)).toThrow(error);
-  });
-
-  it("reads the real-time addresses of feeds.json, files taken from its folder", () => {
-    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
-    writeFileSync(
-      join(dir, "feeds.json"),
-      JSON.stringify({
-        [ZIP]: { city: "Porto Alegre", realtime: { tripUpdates: "rt/tu.pb", vehicles: "https://rt.example/vp" } },
-        "town.zip": { city: "Town", realtime: { vehicles: 7 } },
-      }),
-    );
-    const problems: string[] = [];
-    const settings = readRealtimeSettings(dir, (p) => problems.push(p));
-    expect(plan({}, settings)).toEqual([
-      ["trip-updates", join(dir, "rt", "tu.pb"), [ZIP]],
-      ["vehicles", "https://rt.example/vp", [ZIP]],
-    ]);
-    expect(problems).toEqual([expect.stringContaining('"town.zip": realtime.vehicles must be a URL or a file path')]);
-  });
-
-  it("shows addresses without their keys", () => {
-    expect(shown("https://user:pw@rt.example/tu.pb?api_key=abc")).toBe("https://rt.example/tu.pb?…");
   });
 });

@@ -4,7 +4,7 @@ import { weekday } from "../src/calendar.js";
 import { Catalog } from "../src/catalog.js";
 import { createClock, parseLocalIso } from "../src/clock.js";
 import type { Feed } from "../src/feed.js";
-import { plateOf, Simulation, Timeline } from "../src/realtime.js";
+import { plateOf, Simulation, Timeline } from "../src/simulation.js";
 import { load, manualClock, townFeed } from "./fixtures.js";
 
 function simulate(feed: Feed, start: string, seed = 1) {

@@ -1,37 +1,12 @@
+/**
+ * The simulated buses: every trip of the timetable runs one vehicle on the gateway's clock, replaying a
+ * daytime hour through quiet spells, behind the same `RealtimeSource` as the GTFS-Realtime reader.
+ */
 import { representativeDay } from "./calendar.js";
 import type { SimClock } from "./clock.js";
 import type { Feed, Line, Pattern } from "./feed.js";
 import { pointAlong } from "./geo.js";
-
-/** A vehicle as riders see it. `plate` identifies it across requests. */
-export interface Vehicle {
-  plate: string;
-  prefix: string;
-  wheelchair: 0 | 1;
-}
-
-export interface Arrival {
-  vehicle: Vehicle;
-  /** Whole seconds until it reaches the stop. */
-  seconds: number;
-}
-
-export interface VehicleFix {
-  vehicle: Vehicle;
-  lat: number;
-  lng: number;
-}
-
-/**
- * Where the vehicles are and when they arrive. The simulation below runs the timetable; a GTFS-Realtime
- * reader can take its place behind the same interface.
- */
-export interface RealtimeSource {
-  /** Vehicles due at a stop within `horizonS`, per line (index into `feed.lines`), soonest first. */
-  arrivals(feed: Feed, stop: number, horizonS: number): Map<number, Arrival[]>;
-  /** Vehicles of a line now on their way. */
-  positions(feed: Feed, line: number): VehicleFix[];
-}
+import type { Arrival, RealtimeSource, Vehicle, VehicleFix } from "./realtime/source.js";
 
 const DAY_S = 86_400;
 const DAY_MS = 86_400_000;

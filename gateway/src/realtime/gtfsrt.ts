@@ -1,0 +1,277 @@
+/**
+ * Real predictions and bus positions from a city's GTFS-Realtime feeds: the sources polled, their messages
+ * matched and applied to each feed, and the timetable (the simulation) wherever they say nothing.
+ */
+import { naiveLocal, type SimClock } from "../clock.js";
+import type { Feed, Line, Pattern } from "../feed.js";
+import { pointAlong } from "../geo.js";
+import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
+import { buildTripUpdates, buildVehicles, type Fix, type TripUpdates, type VehiclePositions } from "./applying.js";
+import { ownerFinder, stopIndexAt, Unmatched } from "./matching.js";
+import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
+import type { Arrival, RealtimeSource, VehicleFix } from "./source.js";
+import { type FeedEntity, type FeedMessage, has, Poller, toNumber } from "./sources.js";
+
+const DAY_S = 86_400;
+
+interface FeedState {
+  tripUpdates: TripUpdates | undefined;
+  vehicles: VehiclePositions | undefined;
+}
+
+/**
+ * A real-time source on GTFS-Realtime feeds, with the timetable (the simulation) wherever they say nothing.
+ * Feeds without a real-time source run exactly as the simulation runs them; a feed with one runs its
+ * timetable on the clock as it is, never replaying daytime at night, since its riders are real.
+ */
+export class GtfsRealtime implements RealtimeSource {
+  /** The timetable, for trips that the real-time data does not cover. */
+  readonly simulation: Simulation;
+  private readonly states = new Map<Feed, FeedState>();
+  private readonly pollers: Poller[];
+  private readonly staleMs: number;
+  private readonly showScheduled: boolean;
+  private running = false;
+
+  constructor(
+    feeds: Feed[],
+    private readonly clock: SimClock,
+    seed: number,
+    options: GtfsRealtimeOptions,
+  ) {
+    this.simulation = new Simulation(feeds, clock, seed);
+    this.staleMs = (options.staleS ?? DEFAULT_STALE_S) * 1000;
+    this.showScheduled = options.showScheduled ?? true;
+    const log = options.log ?? ((line: string) => console.log(line));
+    const intervalS = options.intervalS ?? DEFAULT_INTERVAL_S;
+    for (const plan of options.sources) {
+      for (const feed of plan.feeds) {
+        if (!this.states.has(feed)) this.states.set(feed, { tripUpdates: undefined, vehicles: undefined });
+      }
+    }
+    this.pollers = options.sources.map(
+      (plan) =>
+        new Poller(plan, {
+          intervalS,
+          staleMs: this.staleMs,
+          log,
+          fetch: options.fetch ?? fetch,
+          epochMs: () => epochOf(clock.localMs(plan.feeds[0]?.timezone ?? "UTC"), plan.feeds[0]?.timezone ?? "UTC"),
+          accept: (message, fetchedMs) => this.accept(plan, message, fetchedMs),
+          dataMs: () => this.dataMs(plan),
+        }),
+    );
+  }
+
+  /** Polls every source now and then at the interval, until `stop()`. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    for (const poller of this.pollers) poller.start();
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const poller of this.pollers) poller.stop();
+  }
+
+  /** Reads every source once (a fetch or a file read), and resolves when all have been applied. */
+  refresh(): Promise<void> {
+    return Promise.all(this.pollers.map((p) => p.poll())).then(() => undefined);
+  }
+
+  private fresh<T extends { atMs: number }>(data: T | undefined, nowMs: number): T | undefined {
+    return data !== undefined && nowMs - data.atMs <= this.staleMs ? data : undefined;
+  }
+
+  arrivals(feed: Feed, stop: number, horizonS: number): Map<number, Arrival[]> {
+    const state = this.states.get(feed);
+    if (!state) return this.simulation.arrivals(feed, stop, horizonS);
+    const nowMs = this.clock.localMs(feed.timezone);
+    const updates = this.fresh(state.tripUpdates, nowMs);
+    const vehicles = this.fresh(state.vehicles, nowMs);
+    const scheduled = this.showScheduled || (updates === undefined && vehicles === undefined);
+    const timeline = this.simulation.timeline(feed);
+    const { events, runs, trips } = feed;
+    const nowS = nowMs / 1000;
+    const today = Math.floor(nowS / DAY_S);
+    const late = updates?.maxLate ?? 0;
+    const early = updates?.maxEarly ?? 0;
+    const from = events.start[stop] ?? 0;
+    const to = events.start[stop + 1] ?? 0;
+    const soonest = new Map<number, number>(); // day offset and run → seconds
+    for (let back = 0; back < 2; back++) {
+      const day = today - back;
+      const active = timeline.active(day);
+      const now = nowS - day * DAY_S;
+      for (let i = lowerBound(events.time, from, to, now - late); i < to; i++) {
+        const time = events.time[i] ?? 0;
+        if (time > now + horizonS + early) break;
+        const run = events.run[i] ?? 0;
+        const entry = updates?.find(run, day);
+        let at = time;
+        if (entry) {
+          if (entry.cancelled) continue;
+          const p = entry.offset + stopIndexAt(feed, run, time, stop);
+          if (updates?.skipped[p] === 1) continue;
+          at = updates?.times[p] ?? time;
+        } else {
+          if (active?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) continue;
+          if (!scheduled && !this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
+        }
+        if (at < now || at > now + horizonS) continue;
+        const key = back * runs.count + run;
+        const wait = Math.round(at - now);
+        const before = soonest.get(key);
+        if (before === undefined || wait < before) soonest.set(key, wait);
+      }
+    }
+    const out = new Map<number, Arrival[]>();
+    for (const [key, wait] of soonest) {
+      const back = key >= runs.count ? 1 : 0;
+      const run = key - back * runs.count;
+      const day = today - back;
+      const vehicle =
+        this.realBus(vehicles, day * runs.count + run, nowMs)?.vehicle ??
+        updates?.find(run, day)?.vehicle ??
+        this.simulation.vehicle(feed, run);
+      const line = trips.line[runs.trip[run] ?? 0] ?? 0;
+      const list = out.get(line) ?? [];
+      list.push({ vehicle, seconds: wait });
+      out.set(line, list);
+    }
+    for (const list of out.values()) list.sort((a, b) => a.seconds - b.seconds);
+    return out;
+  }
+
+  positions(feed: Feed, line: number): VehicleFix[] {
+    const state = this.states.get(feed);
+    if (!state) return this.simulation.positions(feed, line);
+    const nowMs = this.clock.localMs(feed.timezone);
+    const updates = this.fresh(state.tripUpdates, nowMs);
+    const vehicles = this.fresh(state.vehicles, nowMs);
+    const scheduled = this.showScheduled || (updates === undefined && vehicles === undefined);
+    const timeline = this.simulation.timeline(feed);
+    const { runs, trips, patterns } = feed;
+    const out: VehicleFix[] = [];
+    for (const fix of vehicles?.byLine.get(line) ?? []) {
+      if (nowMs - fix.atMs > this.staleMs) continue;
+      if (fix.run >= 0 && updates?.find(fix.run, fix.day)?.cancelled) continue;
+      out.push({ vehicle: fix.vehicle, lat: fix.lat, lng: fix.lng });
+    }
+    const info = feed.lines[line] as Line;
+    const late = updates?.maxLate ?? 0;
+    const early = updates?.maxEarly ?? 0;
+    const from = runs.byLineStart[line] ?? 0;
+    const to = runs.byLineStart[line + 1] ?? 0;
+    const nowS = nowMs / 1000;
+    const today = Math.floor(nowS / DAY_S);
+    for (let back = 0; back < 2; back++) {
+      const day = today - back;
+      const active = timeline.active(day);
+      const now = nowS - day * DAY_S;
+      let lo = from;
+      let hi = to;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if ((runs.start[runs.byLine[mid] ?? 0] ?? 0) < now - info.maxRunS - late) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo; i < to; i++) {
+        const run = runs.byLine[i] ?? 0;
+        const start = runs.start[run] ?? 0;
+        if (start > now + early) break;
+        if (this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
+        const t = runs.trip[run] ?? 0;
+        const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
+        const entry = updates?.find(run, day);
+        let distance: number | undefined;
+        if (entry && updates) {
+          if (entry.cancelled) continue;
+          const leftAt = updates.times[entry.offset] ?? 0;
+          if (leftAt > now) continue;
+          distance = distanceAt(updates.times, updates.times, entry.offset, pattern, now - leftAt);
+        } else {
+          if (!scheduled || start > now || active?.[trips.service[t] ?? 0] !== 1) continue;
+          distance = distanceAt(trips.arr, trips.dep, trips.timeStart[t] ?? 0, pattern, now - start);
+        }
+        if (distance === undefined) continue;
+        const point = pointAlong(pattern.path, distance);
+        out.push({
+          vehicle: entry?.vehicle ?? this.simulation.vehicle(feed, run),
+          lat: round6(point.lat),
+          lng: round6(point.lng),
+        });
+      }
+    }
+    return out;
+  }
+
+  /** The real bus on a run (`day * runs + run`), when its position is fresh. */
+  private realBus(vehicles: VehiclePositions | undefined, key: number, nowMs: number): Fix | undefined {
+    const fix = vehicles?.byRun.get(key);
+    return fix && nowMs - fix.atMs <= this.staleMs ? fix : undefined;
+  }
+
+  /** The time of the oldest data that a source's feeds now hold (epoch ms), or undefined when none. */
+  private dataMs(plan: SourcePlan): number | undefined {
+    let oldest: number | undefined;
+    for (const feed of plan.feeds) {
+      const state = this.states.get(feed);
+      const data = plan.kind === "trip-updates" ? state?.tripUpdates : state?.vehicles;
+      if (!data) continue;
+      const epoch = epochOf(data.atMs, feed.timezone);
+      oldest = oldest === undefined ? epoch : Math.min(oldest, epoch);
+    }
+    return oldest;
+  }
+
+  /** Applies a decoded message to every feed of its source. */
+  private accept(plan: SourcePlan, message: FeedMessage, fetchedMs: number): Unmatched {
+    const unmatched = new Unmatched();
+    // Data is never newer than its arrival: a producer whose clock runs ahead must not keep it fresh for longer.
+    const stamp = has(message.header, "timestamp") ? toNumber(message.header.timestamp) * 1000 : 0;
+    const epochMs = stamp > 0 ? Math.min(stamp, fetchedMs) : fetchedMs;
+    const owner = plan.feeds.length === 1 ? () => plan.feeds[0] : ownerFinder(plan.feeds);
+    const groups = new Map<Feed, FeedEntity[]>();
+    for (const feed of plan.feeds) groups.set(feed, []);
+    for (const entity of message.entity) {
+      if (entity.isDeleted) continue;
+      if (plan.kind === "trip-updates" ? !entity.tripUpdate : !entity.vehicle) {
+        if (entity.tripUpdate || entity.vehicle) unmatched.add("kind", entity.id);
+        continue;
+      }
+      const feed = owner(plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip);
+      if (!feed) {
+        const trip = plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip;
+        if ((plan.kind === "trip-updates" && entity.tripUpdate) || trip?.tripId) {
+          unmatched.add("trip", trip?.tripId ?? "");
+        } else if (entity.vehicle) unmatched.add("route", trip?.routeId ?? entity.vehicle.vehicle?.id ?? "");
+        continue;
+      }
+      groups.get(feed)?.push(entity);
+    }
+    for (const [feed, entities] of groups) {
+      const state = this.states.get(feed);
+      if (!state) continue;
+      const offsetMs = naiveLocal(epochMs, feed.timezone) - epochMs;
+      const atMs = epochMs + offsetMs;
+      const current = plan.kind === "trip-updates" ? state.tripUpdates : state.vehicles;
+      if (current && current.atMs > atMs) continue; // an older message than the one in use
+      const nowMs = this.clock.localMs(feed.timezone);
+      const timeline = this.simulation.timeline(feed);
+      if (plan.kind === "trip-updates") {
+        state.tripUpdates = buildTripUpdates(feed, timeline, entities, atMs, offsetMs, nowMs, unmatched);
+      } else {
+        state.vehicles = buildVehicles(feed, timeline, entities, atMs, offsetMs, nowMs, unmatched);
+      }
+    }
+    return unmatched;
+  }
+}
+
+/** Epoch milliseconds of naive local milliseconds in a time zone. */
+export function epochOf(naiveMs: number, timezone: string): number {
+  const guess = naiveMs - (naiveLocal(naiveMs, timezone) - naiveMs);
+  return naiveMs - (naiveLocal(guess, timezone) - guess);
+}

@@ -1,0 +1,344 @@
+/**
+ * Reading a GTFS-Realtime feed: polled over http(s) with the server's validators, or read from a file, within
+ * a size cap, decoded from its protocol-buffer encoding, and every problem reported once per kind.
+ */
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import type { transit_realtime } from "gtfs-realtime-bindings";
+import bindings from "gtfs-realtime-bindings";
+
+import type { Unmatched } from "./matching.js";
+import type { RealtimeKind, SourcePlan } from "./settings.js";
+
+const { transit_realtime: rt } = bindings;
+export type FeedMessage = transit_realtime.FeedMessage;
+export type FeedEntity = transit_realtime.IFeedEntity;
+export type TripUpdateMessage = transit_realtime.ITripUpdate;
+export type StopTimeUpdate = transit_realtime.TripUpdate.IStopTimeUpdate;
+export type StopTimeEvent = transit_realtime.TripUpdate.IStopTimeEvent;
+export type TripDescriptor = transit_realtime.ITripDescriptor;
+export type VehicleDescriptor = transit_realtime.IVehicleDescriptor;
+
+/** A vehicle's own lift, as newer schemas give it: 2 accessible, 3 not, 0 or 1 unknown. */
+export type WithLift = { wheelchairAccessible?: number | null };
+
+/**
+ * The bindings' schema predates the vehicle's own lift (field 4 of VehicleDescriptor, `wheelchair_accessible`)
+ * and would skip it. Until the schema carries it, its VehicleDescriptor is taught to read and write that field,
+ * so that feeds which send it are heard.
+ */
+function withVehicleLift(): void {
+  const Descriptor = rt.VehicleDescriptor;
+  if ("wheelchairAccessible" in Descriptor.prototype) return;
+  type Reader = Exclude<Parameters<typeof Descriptor.decode>[0], Uint8Array>;
+  const baseDecode = Descriptor.decode.bind(Descriptor);
+  const baseEncode = Descriptor.encode.bind(Descriptor);
+  Descriptor.decode = (input, length) => {
+    if (input instanceof Uint8Array) return baseDecode(input, length);
+    const reader: Reader = input;
+    const end = length === undefined ? reader.len : reader.pos + length;
+    const message = new Descriptor();
+    while (reader.pos < end) {
+      const tag = reader.uint32();
+      const field = tag >>> 3;
+      if (field === 1) message.id = reader.string();
+      else if (field === 2) message.label = reader.string();
+      else if (field === 3) message.licensePlate = reader.string();
+      else if (field === 4) (message as WithLift).wheelchairAccessible = reader.int32();
+      else reader.skipType(tag & 7);
+    }
+    return message;
+  };
+  Descriptor.encode = (message, writer) => {
+    const out = baseEncode(message, writer);
+    const lift = (message as WithLift).wheelchairAccessible;
+    if (lift !== undefined && lift !== null) out.uint32(32).int32(lift); // field 4, varint
+    return out;
+  };
+}
+withVehicleLift();
+
+/** A real-time reply larger than this is refused rather than read into memory. */
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const KIND_NAMES: Record<RealtimeKind, string> = { "trip-updates": "trip updates", vehicles: "vehicle positions" };
+
+/** Whether a decoded message carries a field (rather than showing the schema's default). */
+export function has<T extends object>(value: T | null | undefined, key: keyof T): boolean {
+  return value !== null && value !== undefined && Object.hasOwn(value, key);
+}
+
+export function toNumber(value: number | { toNumber(): number } | null | undefined): number {
+  if (value === null || value === undefined) return 0;
+  return typeof value === "number" ? value : value.toNumber();
+}
+
+export function isUrl(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+}
+
+/** An address as reports show it: no user name, password or query values, which often carry keys. */
+export function shown(location: string): string {
+  if (!isUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    return `${url.protocol}//${url.host}${url.pathname}${url.search === "" ? "" : "?…"}`;
+  } catch {
+    return "(an invalid address)";
+  }
+}
+
+/**
+ * How an http(s) address is fetched: fetch refuses a URL with a user name or password in it, so those are
+ * taken out of it and sent as a Basic authorization instead.
+ */
+export function requestOf(location: string): { url: string; authorization: string | undefined } {
+  let url: URL;
+  try {
+    url = new URL(location);
+  } catch {
+    return { url: location, authorization: undefined }; // the fetch reports it
+  }
+  if (url.username === "" && url.password === "") return { url: location, authorization: undefined };
+  const credentials = `${decoded(url.username)}:${decoded(url.password)}`;
+  url.username = "";
+  url.password = "";
+  return { url: url.href, authorization: `Basic ${Buffer.from(credentials, "utf8").toString("base64")}` };
+}
+
+/** The text of a URL part, its %-escapes undone where they are valid. */
+function decoded(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/**
+ * A file's bytes, refused when there are more than `maxBytes` of them. At most `maxBytes + 1` bytes are ever
+ * read, so a file that grows after its size was taken is still refused rather than read into memory.
+ */
+export function readFileCapped(path: string, maxBytes: number): Uint8Array {
+  const tooLarge = () => new Error(`larger than ${maxBytes / 1024 / 1024} MB`);
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    if (size > maxBytes) throw tooLarge();
+    let buffer = Buffer.allocUnsafe(Math.min(maxBytes, size) + 1);
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (total > maxBytes) throw tooLarge();
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const n = readSync(fd, buffer, total, buffer.length - total, null);
+      if (n === 0) break;
+      total += n;
+    }
+    if (total > maxBytes) throw tooLarge();
+    return buffer.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reports each kind of problem once until it clears; data problems once for good. */
+class Problems {
+  private readonly active = new Set<string>();
+  constructor(
+    private readonly name: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  raise(kind: string, text: string): void {
+    if (this.active.has(kind)) return;
+    this.active.add(kind);
+    this.log(`real-time ${this.name}: ${text}`);
+  }
+
+  clear(kind: string, text: string): void {
+    if (this.active.delete(kind)) this.log(`real-time ${this.name}: ${text}`);
+  }
+}
+
+export interface PollerHooks {
+  intervalS: number;
+  staleMs: number;
+  log: (line: string) => void;
+  fetch: typeof fetch;
+  /** The clock's time, epoch milliseconds. */
+  epochMs: () => number;
+  /** Applies a decoded message; returns what of it could not be used. */
+  accept: (message: FeedMessage, fetchedMs: number) => Unmatched;
+  /** The time of the data now held (epoch ms). */
+  dataMs: () => number | undefined;
+}
+
+/** Reads one real-time feed at an interval: over http(s) with the server's validators, or from a file. */
+export class Poller {
+  private readonly problems: Problems;
+  private readonly http: boolean;
+  /** The address fetched, and the authorization that its user name and password make. */
+  private readonly request: { url: string; authorization: string | undefined };
+  private etag: string | undefined;
+  private lastModified: string | undefined;
+  private lastFile: Uint8Array | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private inFlight: Promise<void> | undefined;
+  private stopped = true;
+
+  constructor(
+    private readonly plan: SourcePlan,
+    private readonly hooks: PollerHooks,
+  ) {
+    this.problems = new Problems(`${KIND_NAMES[plan.kind]} ${shown(plan.location)}`, hooks.log);
+    this.http = isUrl(plan.location);
+    this.request = this.http ? requestOf(plan.location) : { url: plan.location, authorization: undefined };
+  }
+
+  start(): void {
+    this.stopped = false;
+    const tick = () => {
+      this.poll().finally(() => {
+        if (this.stopped) return;
+        this.timer = setTimeout(tick, this.hooks.intervalS * 1000);
+        this.timer.unref();
+      });
+    };
+    tick();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** One read; a read already under way is waited for instead of started again. Never rejects. */
+  poll(): Promise<void> {
+    this.inFlight ??= this.read()
+      .catch((err: unknown) => this.problems.raise("internal", `failed (${messageOf(err)})`))
+      .finally(() => {
+        this.inFlight = undefined;
+      });
+    return this.inFlight;
+  }
+
+  private async read(): Promise<void> {
+    const bytes = this.http ? await this.fetchBytes() : this.readFile();
+    if (bytes) this.take(bytes);
+    this.checkAge();
+  }
+
+  private async fetchBytes(): Promise<Uint8Array | undefined> {
+    const headers: Record<string, string> = { Accept: "application/x-protobuf, application/octet-stream, */*" };
+    if (this.etag) headers["If-None-Match"] = this.etag;
+    if (this.lastModified) headers["If-Modified-Since"] = this.lastModified;
+    if (this.request.authorization) headers.Authorization = this.request.authorization;
+    const timeoutMs = Math.min(this.hooks.intervalS, 30) * 1000;
+    try {
+      const res = await this.hooks.fetch(this.request.url, { headers, signal: AbortSignal.timeout(timeoutMs) });
+      if (res.status === 304) {
+        await res.body?.cancel();
+        this.problems.clear("fetch", "answering again");
+        return undefined;
+      }
+      if (!res.ok) {
+        await res.body?.cancel();
+        throw new Error(`HTTP ${res.status}`);
+      }
+      const bytes = await readCapped(res);
+      this.etag = res.headers.get("etag") ?? undefined;
+      this.lastModified = res.headers.get("last-modified") ?? undefined;
+      this.problems.clear("fetch", "answering again");
+      return bytes;
+    } catch (err) {
+      const where = shown(this.plan.location);
+      const why = messageOf(err).replaceAll(this.plan.location, where).replaceAll(this.request.url, where);
+      this.problems.raise("fetch", `cannot be fetched (${why}); tried again every ${this.hooks.intervalS} s`);
+      return undefined;
+    }
+  }
+
+  private readFile(): Uint8Array | undefined {
+    try {
+      const bytes = readFileCapped(this.plan.location, MAX_MESSAGE_BYTES);
+      this.problems.clear("fetch", "readable again");
+      if (this.lastFile && Buffer.compare(bytes, this.lastFile) === 0) return undefined; // unchanged
+      this.lastFile = bytes;
+      return bytes;
+    } catch (err) {
+      this.problems.raise("fetch", `cannot be read (${messageOf(err)}); tried again every ${this.hooks.intervalS} s`);
+      return undefined;
+    }
+  }
+
+  private take(bytes: Uint8Array): void {
+    let message: FeedMessage;
+    try {
+      message = rt.FeedMessage.decode(bytes);
+    } catch (err) {
+      this.problems.raise("decode", `a message is not valid GTFS-Realtime (${messageOf(err)}); ignored`);
+      return;
+    }
+    if (message.header.incrementality === 1) {
+      this.problems.raise("decode", "incremental (DIFFERENTIAL) messages are not supported; ignored");
+      return;
+    }
+    this.problems.clear("decode", "messages are valid again");
+    const unmatched = this.hooks.accept(message, this.hooks.epochMs());
+    for (const [kind, text] of unmatched.reports()) this.problems.raise(`unmatched ${kind}`, text);
+  }
+
+  private checkAge(): void {
+    const data = this.hooks.dataMs();
+    if (data === undefined) return;
+    const age = Math.round((this.hooks.epochMs() - data) / 1000);
+    if (age * 1000 > this.hooks.staleMs) {
+      this.problems.raise(
+        "stale",
+        `its data is ${age} s old (more than ${this.hooks.staleMs / 1000} s); the timetable stands in until fresh data comes`,
+      );
+    } else {
+      this.problems.clear("stale", "fresh again");
+    }
+  }
+}
+
+async function readCapped(res: Response): Promise<Uint8Array> {
+  const declared = Number(res.headers.get("content-length") ?? "0");
+  if (declared > MAX_MESSAGE_BYTES) {
+    await res.body?.cancel();
+    throw new Error(`the reply is larger than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB`);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_MESSAGE_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw new Error(`the reply is larger than ${MAX_MESSAGE_BYTES / 1024 / 1024} MB`);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${err.message}: ${cause.message}` : err.message;
+  }
+  return String(err);
+}
