@@ -80,6 +80,16 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: false,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          // The view kit's pieces that only the other screens use, as one chunk: one file for the
+          // menu to name and prefetch instead of one per piece. The list of buttons is in the menu.
+          groups: [{ name: "kit", test: /src[\\/]host[\\/]kit[\\/](?!buttonlist[\\/]buttonlist\.tsx)/ }],
+        },
+      },
+    },
   },
   server: { port: 5173 },
 });

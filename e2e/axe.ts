@@ -1,22 +1,12 @@
-// axe-core, configured in one place: the WCAG 2.0, 2.1 and 2.2 A and AA rules, plus the enhanced
-// (7:1) contrast rule, since the app promises 7:1 to low-vision users.
+// axe-core in the browser, with the rules every check runs (src/platform/testing/axe-rules.ts, shared
+// with the DOM tests).
 
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
+import { AXE_DISABLED, AXE_EXTRA_RULES, AXE_TAGS } from "../src/platform/testing/axe-rules";
 
 const require = createRequire(import.meta.url);
 export const AXE_PATH = require.resolve("axe-core/axe.min.js");
-
-export const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"] as const;
-
-/** Rules run beyond the tags above. */
-export const AXE_EXTRA_RULES = ["color-contrast-enhanced"] as const;
-
-/**
- * Rules switched off for the whole suite, each with its reason. Keep it empty unless a rule is wrong
- * for this app; a screen-specific exception goes into that test's `disable`, with its reason too.
- */
-export const AXE_DISABLED: Readonly<Record<string, string>> = {};
 
 export interface A11yOptions {
   /** CSS selectors to check; the whole page by default. */

@@ -4,9 +4,10 @@
 import { signal } from "@preact/signals";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { boot } from "./boot";
+import { BrText } from "./host/kit/brtext/brtext";
 import { TEST_SETTINGS } from "./host/testing";
 import type { ScreenEntry, ScreenModule } from "./host/types";
-import { BrText, Header, Heading } from "./host/view";
+import { Header, Heading } from "./host/view";
 import { createTestPlatform } from "./platform/testing";
 import { el, setBody } from "./platform/testing/dom";
 import { atalho, index } from "./screens/index";

@@ -5,7 +5,7 @@
 // the entries of the stored back stack; `urldecode` turns every such escape back. A "+" in a value is
 // left as it is and reads back as a space, as it always has (see `escapePlus` for values that need it).
 
-import type { KeyValueStore } from "../platform/ports";
+import type { HttpClient, KeyValueStore } from "../platform/ports";
 
 export const BACK_STACK_KEY = "localvoltar";
 
@@ -139,8 +139,6 @@ export function returnlocal(kv: KeyValueStore, current: string, open: (address: 
 
 // ---------------------------------------------------------------------------------------------------
 // HTTP JSON requests
-
-import type { HttpClient } from "../platform/ports";
 
 /**
  * One GET of `arq` exactly as given. Status 200: the body parsed as JSON goes to `resultfunc`; a 200

@@ -1,5 +1,5 @@
-// View pieces every screen shares: the header with the logo and the navigation buttons, the screen's
-// heading (where the focus lands after set-up) and text that may hold the line-break mark.
+// The frame of every screen: the header with the logo and the navigation buttons, and the screen's
+// heading (where the focus lands after set-up). The pieces screens compose are in `kit/`.
 
 import type { ComponentChildren } from "preact";
 
@@ -42,26 +42,4 @@ export function Heading({ children }: { children: ComponentChildren }) {
       {children}
     </h1>
   );
-}
-
-export const LINE_BREAK = "<br>";
-
-/** Shows a text with the line-break mark as real line breaks; the rest is plain text, never markup. */
-export function BrText({ text }: { text: string }) {
-  const parts = text.split(LINE_BREAK);
-  return (
-    <>
-      {parts.map((part, i) => (
-        <span key={i}>
-          {i > 0 ? <br /> : null}
-          {part}
-        </span>
-      ))}
-    </>
-  );
-}
-
-/** The spoken form of a text that may hold the line-break mark. */
-export function brAsComma(text: string): string {
-  return text.split(LINE_BREAK).join(", ");
 }

@@ -1,9 +1,9 @@
 // `conf`, the settings: three check boxes, each writing its yes/no setting as soon as it is tapped.
 
 import { signal } from "@preact/signals";
+import { CheckField } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
-import "./conf.css";
 
 export const SIM = "SIM";
 export const NAO = "NÃO";
@@ -60,20 +60,19 @@ export function ConfView({ c }: { c: Conf }) {
       <main class="screen">
         <Heading>Configurações</Heading>
         {CONFIGURACOES.map(({ key, rotulo }) => (
-          <label key={key} class="panel conf-opcao">
-            <input
-              type="checkbox"
-              name={key}
-              checked={marcados[key] ?? false}
-              onChange={(e) => {
-                const box = e.currentTarget;
-                c.marca(key, box.checked);
-                // A write the store did not keep leaves the box as the store holds it.
-                box.checked = c.marcados.peek()[key] ?? false;
-              }}
-            />
-            {rotulo}
-          </label>
+          <CheckField
+            key={key}
+            framed
+            name={key}
+            label={rotulo}
+            checked={marcados[key] ?? false}
+            onChange={(e) => {
+              const box = e.currentTarget;
+              c.marca(key, box.checked);
+              // A write the store did not keep leaves the box as the store holds it.
+              box.checked = c.marcados.peek()[key] ?? false;
+            }}
+          />
         ))}
       </main>
     </>

@@ -8,8 +8,13 @@ import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicClass, DicServicesClass, FavoritosClass, idnum, isEmptyRecord, PontosClass } from "../data/busca_class";
 import { filterText } from "../data/selecionados";
+import { LINE_BREAK } from "../host/kit/brtext/brtext";
+import { ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { RichButtonItem } from "../host/kit/buttonlist/richitem";
+import { Field } from "../host/kit/field/field";
+import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
-import { Header, Heading, LINE_BREAK } from "../host/view";
+import { Header, Heading } from "../host/view";
 import { type BoardingCandidate, type BoardingGroup, gettraceatob } from "../transit/boarding";
 import { displayName, labelPrefix } from "../transit/names";
 import "./destino.css";
@@ -62,16 +67,18 @@ export class Destino {
   private destinoDoResultado = "";
   /** Counts the choices: only the search of the latest choice may show its answer. */
   private busca = 0;
-  private labels: DicClass | null = null;
+  /** The stop labels, read in the load phase; nothing writes them while this screen is shown. */
+  private readonly labels: DicClass;
 
-  constructor(readonly ctx: ScreenContext) {}
+  constructor(readonly ctx: ScreenContext) {
+    this.labels = new DicClass(ctx.kv);
+  }
 
   setup(): void {
     const ctx = this.ctx;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
-    const labels = new DicClass(ctx.kv);
-    this.labels = labels;
+    const labels = this.labels;
     const favoritos = new FavoritosClass(ctx.kv);
     const vistos = new Set<number>();
     const opcoes: OpcaoDestino[] = [];
@@ -140,7 +147,7 @@ export class Destino {
   }
 
   private prefixo(id: number | string): string {
-    return labelPrefix(this.labels ?? new DicClass(this.ctx.kv), id);
+    return labelPrefix(this.labels, id);
   }
 
   /** A boarding stop's shown name: its label and its cached address, else its name on the line. */
@@ -191,23 +198,27 @@ function ListaResultados({ c }: { c: Destino }) {
     case "vazio":
       return null;
     case "nenhum":
-      return <p class="panel">{NENHUM}</p>;
+      return <Panel as="p">{NENHUM}</Panel>;
     case "embarques":
       return (
-        <ul class="list">
+        <ButtonList>
           {r.embarques.map((e, i) => (
-            <li key={i} class="embarque">
-              <button type="button" class="btn" aria-describedby={`embarque-linhas-${i}`} onClick={() => c.sendto(i)}>
-                {e.texto}
-              </button>
-              <ul class="embarque-linhas" id={`embarque-linhas-${i}`}>
-                {e.linhas.map((linha, j) => (
-                  <li key={j}>{linha}</li>
-                ))}
-              </ul>
-            </li>
+            <RichButtonItem
+              key={i}
+              aria-describedby={`embarque-linhas-${i}`}
+              onClick={() => c.sendto(i)}
+              after={
+                <ul class="embarque-linhas" id={`embarque-linhas-${i}`}>
+                  {e.linhas.map((linha, j) => (
+                    <li key={j}>{linha}</li>
+                  ))}
+                </ul>
+              }
+            >
+              {e.texto}
+            </RichButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       );
   }
 }
@@ -219,17 +230,18 @@ export function DestinoView({ c }: { c: Destino }) {
       <Header voltar={() => ctx.back()} />
       <main class="screen">
         <Heading>{TITULO}</Heading>
-        <div class="destino-seletor">
-          <label for="destino-favorito">{ROTULO_SELETOR}</label>
-          <select id="destino-favorito" value={c.escolhido.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
-            <option value="">{SELECIONE}</option>
-            {c.opcoes.value.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.texto}
-              </option>
-            ))}
-          </select>
-        </div>
+        <Field id="destino-favorito" label={ROTULO_SELETOR}>
+          {(control) => (
+            <select {...control} value={c.escolhido.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
+              <option value="">{SELECIONE}</option>
+              {c.opcoes.value.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.texto}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
         <ListaResultados c={c} />
       </main>
     </>

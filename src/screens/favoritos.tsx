@@ -16,6 +16,8 @@ import {
   readStoredId,
 } from "../data/busca_class";
 import { joinNames, splitNames } from "../data/selecionados";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { Field } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { getservicesbuz, gettracebus } from "../transit/fetch";
@@ -54,8 +56,11 @@ export interface OpcaoDestino {
 /** A stored line of the favourite that the stop's predictions do not list now (none due soon). */
 export interface LinhaGuardada {
   readonly servicename: string;
-  selected: 0 | 1;
+  readonly selected: 0 | 1;
 }
+
+/** One of the stop's lines as the editor holds it. */
+export type LinhaDaParada = Readonly<LineChoice>;
 
 /** One drawn item of the line list. */
 export interface ItemLinha {
@@ -79,34 +84,49 @@ export class Favoritos {
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
   /** The destination choice: the selector's value, or the kept `stopid` when the section is hidden. */
   readonly destino = signal("");
-  /** The line list as last drawn. */
+  /**
+   * The line list as last drawn. Drawn from `linhas` and `guardadas` by `mostra`, not on every change:
+   * a line selected while its trace is on its way is drawn selected once the trace has come.
+   */
   readonly itens = signal<readonly ItemLinha[]>([]);
+  /** The stop's lines, one per service of its predictions, in reply order. */
+  readonly linhas = signal<readonly LinhaDaParada[]>([]);
+  /** Stored lines the predictions do not list; kept unless the user unselects them. */
+  readonly guardadas = signal<readonly LinhaGuardada[]>([]);
   /** The working record; null when there is nothing that could be saved (see `aviso`). */
   ficha: FavoriteRecord | null = null;
   /** Why "Ok" cannot save, when `ficha` is null. */
   aviso = "";
-  lst_selecionados: string[] = [];
-  /** The stop's lines, one per service of its predictions, in reply order. */
-  completo: LineChoice[] = [];
-  /** Stored lines the predictions do not list; kept unless the user unselects them. */
-  guardadas: LinhaGuardada[] = [];
+  /** The favourite's stored lines (edit mode). */
+  lst_selecionados: readonly string[] = [];
   /** True once the stop's predictions have come. */
   respondeu = false;
-  private favoritos: FavoritosClass | null = null;
-  private titles: DicServicesClass | null = null;
+  /** The favourites as last read; read again after a write the phone did not keep. */
+  private favoritos: FavoritosClass;
+  private readonly titles: DicServicesClass;
 
   constructor(readonly ctx: ScreenContext) {
     this.add = ctx.param(1) === "add";
+    this.titles = new DicServicesClass(ctx.kv);
+    this.favoritos = new FavoritosClass(ctx.kv);
+  }
+
+  /** The stop's lines as they stand. */
+  get completo(): readonly LinhaDaParada[] {
+    return this.linhas.peek();
+  }
+
+  /** Changes the stop's line `i` (not drawn: see `mostra`). */
+  private mudaLinha(i: number, muda: Partial<LinhaDaParada>): void {
+    this.linhas.value = this.linhas.peek().map((e, j) => (j === i ? { ...e, ...muda } : e));
   }
 
   setup(): void {
     const ctx = this.ctx;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
-    this.titles = new DicServicesClass(ctx.kv);
     const labels = new DicClass(ctx.kv);
-    const favoritos = new FavoritosClass(ctx.kv);
-    this.favoritos = favoritos;
+    const favoritos = this.favoritos;
 
     let atual: number | null = null;
     let fav: FavoriteRecord | null = null;
@@ -207,9 +227,9 @@ export class Favoritos {
 
   /** The stop's lines from its predictions, selected where the favourite already holds them. */
   showBusArriving(r: PredictionResult): void {
-    const titles = this.titles ?? new DicServicesClass(this.ctx.kv);
+    const titles = this.titles;
     const guardados = new Set(this.lst_selecionados);
-    this.completo = r.services.map((s): LineChoice => {
+    const linhas = r.services.map((s): LinhaDaParada => {
       const servicename = displayName(titles, s);
       return {
         serviceid: s.serviceId,
@@ -219,10 +239,11 @@ export class Favoritos {
         pontos: [],
       };
     });
-    const listadas = new Set(this.completo.map((e) => e.servicename));
+    const listadas = new Set(linhas.map((e) => e.servicename));
     const fora = new Set<string>();
     for (const n of this.lst_selecionados) if (n !== "" && !listadas.has(n)) fora.add(n);
-    this.guardadas = [...fora].map((servicename) => ({ servicename, selected: 1 }));
+    this.linhas.value = linhas;
+    this.guardadas.value = [...fora].map((servicename) => ({ servicename, selected: 1 }));
     this.respondeu = true;
     this.mostra();
   }
@@ -230,29 +251,30 @@ export class Favoritos {
   /** Draws the whole list again: the stop's lines, then the stored lines it does not list now. */
   mostra(): void {
     this.itens.value = [
-      ...this.completo.map((e, i) => ({ chave: `s${i}`, texto: textoLinha(e.servicename, e.selected) })),
-      ...this.guardadas.map((g, i) => ({ chave: `g${i}`, texto: textoLinha(g.servicename, g.selected) })),
+      ...this.linhas.peek().map((e, i) => ({ chave: `s${i}`, texto: textoLinha(e.servicename, e.selected) })),
+      ...this.guardadas.peek().map((g, i) => ({ chave: `g${i}`, texto: textoLinha(g.servicename, g.selected) })),
     ];
   }
 
   /** A tap on the drawn item `i`. */
   tocar(i: number): void {
-    if (i < this.completo.length) this.selectbus(i);
-    else this.alternaGuardada(i - this.completo.length);
+    const n = this.linhas.peek().length;
+    if (i < n) this.selectbus(i);
+    else this.alternaGuardada(i - n);
   }
 
   /** Selects or unselects the line `i`; a newly selected line's trace is fetched once. */
   selectbus(i: number): void {
-    const entry = this.completo[i];
+    const entry = this.linhas.peek()[i];
     if (!entry) return;
     const ctx = this.ctx;
     if (entry.selected === 1) {
-      entry.selected = 0;
+      this.mudaLinha(i, { selected: 0 });
       ctx.fala(`linha (${entry.servicename}) removida do filtro`);
       this.mostra();
       return;
     }
-    entry.selected = 1;
+    this.mudaLinha(i, { selected: 1 });
     if (entry.pontos.length > 0) {
       ctx.fala(`linha (${entry.servicename}) adicionada com sucesso`);
       this.mostra();
@@ -261,20 +283,22 @@ export class Favoritos {
     // Asked again on every selection still without a trace: a request that failed never answers, and
     // only a new one can. Of several answers, the first speaks and draws; the rest find the trace kept.
     gettracebus(ctx, entry.serviceid, (stops) => {
-      if (entry.pontos.length > 0) return;
-      entry.pontos = stops;
+      const agora = this.linhas.peek()[i];
+      if (!agora || agora.serviceid !== entry.serviceid || agora.pontos.length > 0) return;
+      this.mudaLinha(i, { pontos: stops });
       // Unselected again while the trace was on its way: nothing was added, so nothing is said.
-      if (entry.selected === 1) ctx.fala(`linha (${entry.servicename}) adicionada com sucesso`);
+      if (agora.selected === 1) ctx.fala(`linha (${agora.servicename}) adicionada com sucesso`);
       this.mostra();
     });
   }
 
   private alternaGuardada(k: number): void {
-    const g = this.guardadas[k];
+    const g = this.guardadas.peek()[k];
     if (!g) return;
-    g.selected = g.selected === 1 ? 0 : 1;
+    const selected = g.selected === 1 ? 0 : 1;
+    this.guardadas.value = this.guardadas.peek().map((x, j) => (j === k ? { ...x, selected } : x));
     this.ctx.fala(
-      g.selected === 1
+      selected === 1
         ? `linha (${g.servicename}) adicionada com sucesso`
         : `linha (${g.servicename}) removida do filtro`,
     );
@@ -290,18 +314,15 @@ export class Favoritos {
       return;
     }
     getservicesbuz(ctx, alvo, (r) => {
-      for (const e of this.completo) e.selected = 0;
-      // The kept lines are in the list too: only the destination's lines stay selected.
-      for (const g of this.guardadas) g.selected = 0;
+      // Each of the stop's lines counts once per service of the destination that it is.
       let count = 0;
-      for (const s of r.services) {
-        for (const e of this.completo) {
-          if (e.serviceid === s.serviceId) {
-            e.selected = 1;
-            count++;
-          }
-        }
-      }
+      this.linhas.value = this.linhas.peek().map((e) => {
+        const vezes = r.services.filter((s) => s.serviceId === e.serviceid).length;
+        count += vezes;
+        return { ...e, selected: vezes > 0 ? 1 : 0 };
+      });
+      // The kept lines are in the list too: only the destination's lines stay selected.
+      this.guardadas.value = this.guardadas.peek().map((g) => ({ ...g, selected: 0 }));
       this.mostra();
       ctx.fala(`foram encontradas ${count} linhas.`);
     });
@@ -309,9 +330,18 @@ export class Favoritos {
 
   /** The names to store: the selected lines in list order, then the stored lines still kept. */
   private nomesSelecionados(): string[] {
-    const nomes = this.completo.filter((e) => e.selected === 1).map((e) => e.servicename);
+    const nomes = this.linhas
+      .peek()
+      .filter((e) => e.selected === 1)
+      .map((e) => e.servicename);
     if (!this.respondeu) return [...nomes, ...this.lst_selecionados.filter((n) => n !== "")];
-    return [...nomes, ...this.guardadas.filter((g) => g.selected === 1).map((g) => g.servicename)];
+    return [
+      ...nomes,
+      ...this.guardadas
+        .peek()
+        .filter((g) => g.selected === 1)
+        .map((g) => g.servicename),
+    ];
   }
 
   /** "Ok": stores the favourite, checks that the phone kept it, says so and goes back. */
@@ -335,8 +365,7 @@ export class Favoritos {
       services: joinNames(this.nomesSelecionados()),
       stopid: this.escolha(),
     };
-    const favoritos = this.favoritos ?? new FavoritosClass(ctx.kv);
-    favoritos.save(record);
+    this.favoritos.save(record);
     // The phone may refuse the write without a word: what counts is what a fresh read finds.
     const lido = new FavoritosClass(ctx.kv).open(record.id);
     if (isEmptyRecord(lido) || !mesmoRegistro(lido, record)) {
@@ -360,38 +389,40 @@ export function FavoritosView({ c }: { c: Favoritos }) {
       </Header>
       <main class="screen">
         <Heading>{c.titulo.value}</Heading>
-        <div class="fav-campo">
-          <label for="fav-nome">{ROTULO_NOME}</label>
-          <input
-            id="fav-nome"
-            type="text"
-            autocomplete="off"
-            value={c.nome.value}
-            onInput={(e) => {
-              c.nome.value = e.currentTarget.value;
-            }}
-          />
-        </div>
+        <Field id="fav-nome" label={ROTULO_NOME}>
+          {(control) => (
+            <input
+              {...control}
+              type="text"
+              autocomplete="off"
+              value={c.nome.value}
+              onInput={(e) => {
+                c.nome.value = e.currentTarget.value;
+              }}
+            />
+          )}
+        </Field>
         {opcoes.length > 0 ? (
           <section class="fav-destino" aria-labelledby="fav-destino-titulo">
             <h2 id="fav-destino-titulo">Destino</h2>
-            <div class="fav-campo">
-              <label for="fav-destino">{ROTULO_DESTINO}</label>
-              <select
-                id="fav-destino"
-                value={c.destino.value}
-                onChange={(e) => {
-                  c.destino.value = e.currentTarget.value;
-                }}
-              >
-                <option value="">{SEM_DESTINO}</option>
-                {opcoes.map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.text}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Field id="fav-destino" label={ROTULO_DESTINO}>
+              {(control) => (
+                <select
+                  {...control}
+                  value={c.destino.value}
+                  onChange={(e) => {
+                    c.destino.value = e.currentTarget.value;
+                  }}
+                >
+                  <option value="">{SEM_DESTINO}</option>
+                  {opcoes.map((o) => (
+                    <option key={o.value} value={o.value}>
+                      {o.text}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
             <button type="button" id="cmdbuscarlinhas" class="btn" onClick={() => c.buscarlinhas()}>
               Buscar linhas
             </button>
@@ -399,15 +430,13 @@ export function FavoritosView({ c }: { c: Favoritos }) {
         ) : null}
         <section class="fav-linhas" aria-labelledby="fav-linhas-titulo">
           <h2 id="fav-linhas-titulo">Selecione as linhas</h2>
-          <ul class="list">
+          <ButtonList>
             {c.itens.value.map((item, i) => (
-              <li key={item.chave}>
-                <button type="button" class="btn" onClick={() => c.tocar(i)}>
-                  {item.texto}
-                </button>
-              </li>
+              <ButtonItem key={item.chave} onClick={() => c.tocar(i)}>
+                {item.texto}
+              </ButtonItem>
             ))}
-          </ul>
+          </ButtonList>
         </section>
       </main>
     </>

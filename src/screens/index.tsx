@@ -3,6 +3,7 @@
 
 import { savelocal_index } from "../common/spajax";
 import { migracaopendente } from "../data/primeiravez";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
@@ -90,21 +91,17 @@ function create(ctx: ScreenContext) {
       <Header />
       <main class="screen">
         <Heading>Menu principal</Heading>
-        <ul class="list">
+        <ButtonList>
           {/* The all-in-one monitoring screen is not built; its entry is never shown. */}
-          <li hidden>
-            <button type="button" class="btn" id={ENTRADA_OCULTA.id} hidden tabIndex={-1}>
-              {ENTRADA_OCULTA.label}
-            </button>
-          </li>
+          <ButtonItem id={ENTRADA_OCULTA.id} hidden>
+            {ENTRADA_OCULTA.label}
+          </ButtonItem>
           {ENTRADAS.map((e) => (
-            <li key={e.id}>
-              <button type="button" class="btn" id={e.id} onClick={() => ctx.open(e.opens)}>
-                {e.label}
-              </button>
-            </li>
+            <ButtonItem key={e.id} id={e.id} onClick={() => ctx.open(e.opens)}>
+              {e.label}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       </main>
     </>
   );

@@ -6,6 +6,8 @@ import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicClass, DicServicesClass } from "../data/busca_class";
 import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/selecionados";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { CheckField } from "../host/kit/field/field";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { gettracebus, monitorservice } from "../transit/fetch";
@@ -184,43 +186,36 @@ export function LinhaView({ c }: { c: Linha }) {
           {TXT_TITULO}
           {c.titulo}
         </Heading>
-        <div class="linha-marca">
-          <label for="linha-marca">Adicionar esta linha às linhas que monitoro: </label>
-          <input
-            type="checkbox"
-            id="linha-marca"
-            checked={c.marcado.value}
-            onChange={(e) => c.marca(e.currentTarget.checked)}
-          />
-        </div>
+        <CheckField
+          id="linha-marca"
+          label="Adicionar esta linha às linhas que monitoro: "
+          checked={c.marcado.value}
+          onChange={(e) => c.marca(e.currentTarget.checked)}
+        />
         <section class="linha-onibus" aria-labelledby={area ? "linha-onibus-titulo" : undefined}>
           {area ? (
             <>
               <h2 id="linha-onibus-titulo">{area.titulo}</h2>
               {area.lista.length > 0 ? (
-                <ul class="list">
+                <ButtonList>
                   {area.lista.map((b, i) => (
-                    <li key={i}>
-                      <button type="button" class="btn" onClick={() => c.abreOnibus(b)}>
-                        {b.texto}
-                      </button>
-                    </li>
+                    <ButtonItem key={i} onClick={() => c.abreOnibus(b)}>
+                      {b.texto}
+                    </ButtonItem>
                   ))}
-                </ul>
+                </ButtonList>
               ) : null}
             </>
           ) : null}
         </section>
         <h2>Itinerário</h2>
-        <ul class="list">
+        <ButtonList>
           {c.itinerario.value.map((p, i) => (
-            <li key={i}>
-              <button type="button" class="btn" onClick={() => c.abrePonto(p)}>
-                {p.nome}
-              </button>
-            </li>
+            <ButtonItem key={i} onClick={() => c.abrePonto(p)}>
+              {p.nome}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       </main>
     </>
   );

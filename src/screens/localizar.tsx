@@ -7,12 +7,13 @@ import { signal } from "@preact/signals";
 import { useRef } from "preact/hooks";
 import { endereco } from "../common/spajax";
 import { DicClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { Field } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { getlatlng } from "../transit/fetch";
 import { labelPrefix } from "../transit/names";
 import type { GeocodingReply } from "../transit/wire";
-import "./campo.css";
 
 export const TITULO = "Buscar por endereço";
 export const ROTULO = "Endereço: ";
@@ -171,31 +172,30 @@ export function LocalizarView({ c }: { c: Localizar }) {
       <Header voltar={() => ctx.back()} />
       <main class="screen">
         <Heading>{TITULO}</Heading>
-        <div class="campo">
-          <label for="endereco">{ROTULO}</label>
-          <input
-            ref={campo}
-            type="text"
-            id="endereco"
-            autocomplete="off"
-            value={c.texto.value}
-            onInput={(e) => c.digito(e.currentTarget.value)}
-          />
-        </div>
+        <Field id="endereco" label={ROTULO}>
+          {(control) => (
+            <input
+              {...control}
+              ref={campo}
+              type="text"
+              autocomplete="off"
+              value={c.texto.value}
+              onInput={(e) => c.digito(e.currentTarget.value)}
+            />
+          )}
+        </Field>
         <div class="options">
           <button ref={ok} type="button" id="cmdok" class="btn" hidden={!c.okVisivel.value} onClick={() => c.save()}>
             Ok
           </button>
         </div>
-        <ul class="list">
+        <ButtonList>
           {c.itens.value.map((texto, i) => (
-            <li key={i}>
-              <button type="button" class="btn" onClick={() => escolher(i)}>
-                {texto}
-              </button>
-            </li>
+            <ButtonItem key={i} onClick={() => escolher(i)}>
+              {texto}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       </main>
     </>
   );

@@ -8,6 +8,9 @@ import { useEffect, useRef } from "preact/hooks";
 import { ATENCAO } from "../common/fala";
 import { distancia } from "../common/mygps";
 import { DicClass, DicServicesClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { Field } from "../host/kit/field/field";
+import { Panel } from "../host/kit/panel/panel";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Position } from "../platform/ports";
@@ -110,7 +113,8 @@ export class Monitor {
   tempoalerta = ALERTA_INICIAL;
   /** A boarding step asked for before the trace arrived; it runs when the trace does. */
   private embarquePendente = false;
-  private labels: DicClass | null = null;
+  /** The stop labels, read in the load phase; nothing writes them while this screen is shown. */
+  private readonly labels: DicClass;
 
   // What the view shows.
   readonly pos_ponto = signal<Estado>(-1);
@@ -136,6 +140,7 @@ export class Monitor {
     this.prefixo = ctx.param(3) ?? "";
     this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.serviceid, ctx.param(4) ?? "");
     this.destino = ctx.param(5);
+    this.labels = new DicClass(ctx.kv);
   }
 
   /** The load phase: the two timers run from here; each tick waits for its condition. */
@@ -150,7 +155,6 @@ export class Monitor {
     ctx.savelocal_add();
     // A sleeping phone would silence the get-off announcement; the scope releases the lock.
     ctx.wakeLock.acquire();
-    this.labels = new DicClass(ctx.kv);
     this.tracing();
     this.set_bus(this.placa, this.prefixo);
     const ponto = idDoEndereco(this.ponto);
@@ -179,8 +183,7 @@ export class Monitor {
 
   private chegouTrace(stops: ServiceStop[]): void {
     if (this.caminho) return; // a repeated request answered late
-    const labels = this.labels ?? new DicClass(this.ctx.kv);
-    const caminho = stops.map((s) => ({ ...s, mnemonic: `${labelPrefix(labels, s.id)}${s.mnemonic}` }));
+    const caminho = stops.map((s) => ({ ...s, mnemonic: `${labelPrefix(this.labels, s.id)}${s.mnemonic}` }));
     this.caminho = caminho;
     this.paradas = caminho.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
     this.destinos.value = caminho.map((s) => s.mnemonic);
@@ -423,35 +426,36 @@ export function MonitorView({ c }: { c: Monitor }) {
     <>
       <Header voltar={() => c.voltar()} menu={() => c.menu()} />
       <main class="screen">
-        <section class="panel" hidden={!resumo}>
+        <Panel as="section" hidden={!resumo}>
           <Heading>
             {TXT_MONITORANDO}
             <strong>{c.linhaTitulo.value}</strong>
             <br />
             {c.linhaOnibus.value}
           </Heading>
-        </section>
-        <section class="panel" hidden={!resumo} aria-label="Resumo">
+        </Panel>
+        <Panel as="section" hidden={!resumo} label="Resumo">
           {c.embarque.value ? (
             <p class="monitor-embarque">
               <strong>{c.embarque.value}</strong>
             </p>
           ) : null}
           {c.pos_ponto.value !== -1 ? (
-            <div class="monitor-destino" hidden={!c.destinoVisivel.value}>
-              <label for="monitor-destino">Local de destino: </label>
-              <select
-                id="monitor-destino"
-                value={String(c.escolhido.value)}
-                onChange={(e) => c.escolheDestino(Number(e.currentTarget.value))}
-              >
-                {destinos.map((nome, i) => (
-                  <option key={i} value={String(i)}>
-                    {nome}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <Field id="monitor-destino" label="Local de destino: " hidden={!c.destinoVisivel.value}>
+              {(control) => (
+                <select
+                  {...control}
+                  value={String(c.escolhido.value)}
+                  onChange={(e) => c.escolheDestino(Number(e.currentTarget.value))}
+                >
+                  {destinos.map((nome, i) => (
+                    <option key={i} value={String(i)}>
+                      {nome}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
           ) : null}
           <p>{c.proximo.value}</p>
           {c.distanciaTexto.value ? <p>{c.distanciaTexto.value}</p> : null}
@@ -486,25 +490,23 @@ export function MonitorView({ c }: { c: Monitor }) {
               {DICA_ALTERAR}
             </span>
           </div>
-        </section>
-        <section class="panel" hidden={resumo} aria-labelledby="monitor-troca">
+        </Panel>
+        <Panel as="section" hidden={resumo} labelledBy="monitor-troca">
           {/* The screen's heading while the title panel is hidden, so jumping by headings finds it. */}
           <h1 id="monitor-troca" class="heading" tabIndex={-1} ref={painelTitulo}>
             Alterar Ônibus
           </h1>
-          <ul class="list">
+          <ButtonList>
             {c.onibus.value.map((e, i) => (
-              <li key={i}>
-                <button type="button" class="btn" onClick={() => c.escolheOnibus(e)}>
-                  {e.texto}
-                </button>
-              </li>
+              <ButtonItem key={i} onClick={() => c.escolheOnibus(e)}>
+                {e.texto}
+              </ButtonItem>
             ))}
-          </ul>
+          </ButtonList>
           <button type="button" class="btn monitor-cancelar" onClick={() => c.mudaresumo()}>
             Cancelar
           </button>
-        </section>
+        </Panel>
       </main>
     </>
   );

@@ -7,11 +7,12 @@ import { signal } from "@preact/signals";
 import { Component } from "preact";
 import { endereco, escapePlus } from "../common/spajax";
 import type { LineTitleRecord } from "../data/busca_class";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { Field } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { agencyIdsText, getidcity, getservicosbycity, getvorbelid } from "../transit/fetch";
 import type { AgencyRecord } from "../transit/wire";
-import "./campo.css";
 
 export const TITULO = "Consultar Linhas";
 export const ROTULO_CIDADE = "Selecione a cidade: ";
@@ -131,11 +132,9 @@ class ItemLinha extends Component<{ item: LinhaListada; visivel: boolean; c: Mon
   override render() {
     const { item, visivel, c } = this.props;
     return (
-      <li hidden={!visivel}>
-        <button type="button" class="btn" onClick={() => c.send(item.linha)}>
-          {item.linha.title}
-        </button>
-      </li>
+      <ButtonItem hidden={!visivel} onClick={() => c.send(item.linha)}>
+        {item.linha.title}
+      </ButtonItem>
     );
   }
 }
@@ -149,11 +148,11 @@ export function ListaLinhas({ c }: { c: MonitorLinha }) {
   const todas = mostradas === c.srv;
   const visiveis = todas ? null : new Set(mostradas.map((l) => l.key));
   return (
-    <ul class="list">
+    <ButtonList>
       {c.srv.map((item) => (
         <ItemLinha key={item.key} item={item} visivel={todas || (visiveis?.has(item.key) ?? false)} c={c} />
       ))}
-    </ul>
+    </ButtonList>
   );
 }
 
@@ -166,28 +165,30 @@ export function MonitorLinhaView({ c }: { c: MonitorLinha }) {
       <main class="screen">
         <Heading>{TITULO}</Heading>
         {cidades ? (
-          <div class="campo">
-            <label for="cidade">{ROTULO_CIDADE}</label>
-            <select id="cidade" value={c.cidade.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
-              <option value="" />
-              {cidades.map((a, i) => (
-                <option key={i} value={String(a.id)}>
-                  {a.city}
-                </option>
-              ))}
-            </select>
-          </div>
+          <Field id="cidade" label={ROTULO_CIDADE}>
+            {(control) => (
+              <select {...control} value={c.cidade.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
+                <option value="" />
+                {cidades.map((a, i) => (
+                  <option key={i} value={String(a.id)}>
+                    {a.city}
+                  </option>
+                ))}
+              </select>
+            )}
+          </Field>
         ) : null}
-        <div class="campo">
-          <label for="busca">{ROTULO_BUSCA}</label>
-          <input
-            type="text"
-            id="busca"
-            autocomplete="off"
-            value={c.busca.value}
-            onInput={(e) => c.buscar(e.currentTarget.value)}
-          />
-        </div>
+        <Field id="busca" label={ROTULO_BUSCA}>
+          {(control) => (
+            <input
+              {...control}
+              type="text"
+              autocomplete="off"
+              value={c.busca.value}
+              onInput={(e) => c.buscar(e.currentTarget.value)}
+            />
+          )}
+        </Field>
         <div class="options">
           <button type="button" class="btn" onClick={() => c.limpar()}>
             {LIMPAR}

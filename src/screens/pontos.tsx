@@ -6,6 +6,9 @@ import { signal } from "@preact/signals";
 import { rosadosventos } from "../common/mygps";
 import { endereco } from "../common/spajax";
 import { DicClass, type StopRecord } from "../data/busca_class";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { CheckField } from "../host/kit/field/field";
+import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel } from "../platform/ports";
@@ -144,18 +147,16 @@ function Lista({ c }: { c: Pontos }) {
     case "vazio":
       return <h2 class="heading">{NENHUM_PONTO}</h2>;
     case "semposicao":
-      return <p class="panel">{SEM_POSICAO}</p>;
+      return <Panel as="p">{SEM_POSICAO}</Panel>;
     case "pontos":
       return (
-        <ul class="list">
+        <ButtonList>
           {lista.itens.map((item) => (
-            <li key={item.id}>
-              <button type="button" class="btn" onClick={() => c.abrir(item)}>
-                {item.texto}
-              </button>
-            </li>
+            <ButtonItem key={item.id} onClick={() => c.abrir(item)}>
+              {item.texto}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       );
   }
 }
@@ -166,10 +167,7 @@ export function PontosView({ c }: { c: Pontos }) {
     <>
       <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
       <main class="screen">
-        <label class="panel">
-          <input type="checkbox" checked={c.bussola.value} onChange={() => c.ativabussola()} />
-          Bússola
-        </label>
+        <CheckField framed label="Bússola" checked={c.bussola.value} onChange={() => c.ativabussola()} />
         <Heading>Lista dos pontos de ônibus</Heading>
         <Lista c={c} />
       </main>

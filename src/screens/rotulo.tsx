@@ -4,10 +4,11 @@
 
 import { signal } from "@preact/signals";
 import { DicClass, isEmptyRecord } from "../data/busca_class";
+import { BrText } from "../host/kit/brtext/brtext";
+import { Field } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
-import { BrText, Header, Heading } from "../host/view";
+import { Header, Heading } from "../host/view";
 import { readId } from "../transit/wire";
-import "./campo.css";
 
 export const ROTULO = "Rótulo: ";
 /** Said when the labels could not be written: nothing changed. */
@@ -88,22 +89,24 @@ export function RotuloView({ c }: { c: Rotulo }) {
         </Heading>
         {/* Enter in the field saves, as "Ok" does. */}
         <form
-          class="campo"
           onSubmit={(e) => {
             e.preventDefault();
             c.salvar();
           }}
         >
-          <label for="rotulo">{ROTULO}</label>
-          <input
-            type="text"
-            id="rotulo"
-            autocomplete="off"
-            value={c.texto.value}
-            onInput={(e) => {
-              c.texto.value = e.currentTarget.value;
-            }}
-          />
+          <Field id="rotulo" label={ROTULO}>
+            {(control) => (
+              <input
+                {...control}
+                type="text"
+                autocomplete="off"
+                value={c.texto.value}
+                onInput={(e) => {
+                  c.texto.value = e.currentTarget.value;
+                }}
+              />
+            )}
+          </Field>
         </form>
         {c.temRotulo.value ? (
           <div class="options">

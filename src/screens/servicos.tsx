@@ -5,8 +5,11 @@ import { signal } from "@preact/signals";
 import { endereco, escapePlus } from "../common/spajax";
 import { DicServicesClass, type LineChoice } from "../data/busca_class";
 import { FALHA_GRAVAR, gravaselecionados, lerselecionados, SELECIONADOS } from "../data/selecionados";
+import { BrText, brAsComma } from "../host/kit/brtext/brtext";
+import { ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { RichButtonItem } from "../host/kit/buttonlist/richitem";
 import type { ScreenContext, ScreenModule } from "../host/types";
-import { BrText, brAsComma, Header, Heading } from "../host/view";
+import { Header, Heading } from "../host/view";
 import { getservicesbuz } from "../transit/fetch";
 import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
@@ -107,30 +110,30 @@ export function ServicosView({ c }: { c: Servicos }) {
         <Heading>
           <BrText text={c.pergunta} />
         </Heading>
-        <ul class="list lines">
+        <ButtonList>
           {c.completo.value.map((entry, i) => (
-            <li key={i} class="line-choice">
-              <button
-                type="button"
-                class="btn"
-                id={`linha-${i}`}
-                aria-pressed={entry.selected === 1}
-                onClick={() => c.marcar(i)}
-              >
-                {textoLinha(entry)}
-              </button>
-              {/* The name begins with the visible text and tells which line it is for. */}
-              <button
-                type="button"
-                class="btn info"
-                aria-label={`+ informações: ${entry.servicename}`}
-                onClick={() => c.selectbus(i)}
-              >
-                + informações
-              </button>
-            </li>
+            <RichButtonItem
+              key={i}
+              class="line-choice"
+              id={`linha-${i}`}
+              aria-pressed={entry.selected === 1}
+              onClick={() => c.marcar(i)}
+              after={
+                // The name begins with the visible text and tells which line it is for.
+                <button
+                  type="button"
+                  class="btn info"
+                  aria-label={`+ informações: ${entry.servicename}`}
+                  onClick={() => c.selectbus(i)}
+                >
+                  + informações
+                </button>
+              }
+            >
+              {textoLinha(entry)}
+            </RichButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       </main>
     </>
   );

@@ -5,6 +5,7 @@ import { signal } from "@preact/signals";
 import { ATENCAO } from "../common/fala";
 import { endereco } from "../common/spajax";
 import { type FavoriteRecord, FavoritosClass, isEmptyRecord } from "../data/busca_class";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 
@@ -110,15 +111,13 @@ export function VFavoritosView({ c }: { c: VFavoritos }) {
       <Header voltar={() => ctx.back()} />
       <main class="screen">
         <Heading>{TITULO}</Heading>
-        <ul class="list">
+        <ButtonList>
           {c.itens.value.map((item) => (
-            <li key={item.id}>
-              <button type="button" class="btn" onClick={() => c.opcoes_favoritos(item.id)}>
-                {item.texto}
-              </button>
-            </li>
+            <ButtonItem key={item.id} onClick={() => c.opcoes_favoritos(item.id)}>
+              {item.texto}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       </main>
     </>
   );

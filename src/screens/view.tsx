@@ -4,6 +4,7 @@
 // user is asked whether to pick lines or go back.
 
 import { signal } from "@preact/signals";
+import { ATENCAO } from "../common/fala";
 import { endereco } from "../common/spajax";
 import {
   DicClass,
@@ -14,8 +15,11 @@ import {
   PontosClass,
 } from "../data/busca_class";
 import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
+import { BrText, brAsComma } from "../host/kit/brtext/brtext";
+import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
+import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
-import { BrText, brAsComma, Header, Heading } from "../host/view";
+import { Header, Heading } from "../host/view";
 import type { Cancel } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes } from "../transit/names";
@@ -160,7 +164,7 @@ export class MonitorPonto {
     const ctx = this.ctx;
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
     if (servidas === 0) {
-      ctx.dialogs.confirm(SEM_LINHAS, "Atenção", BOTOES_SEM_LINHAS, (botao) => {
+      ctx.dialogs.confirm(SEM_LINHAS, ATENCAO, BOTOES_SEM_LINHAS, (botao) => {
         if (botao !== 1) ctx.back();
         else if (this.favorito)
           ctx.open(
@@ -332,18 +336,16 @@ function ListaPrevisoes({ c }: { c: MonitorPonto }) {
     case "vazia":
       return null;
     case "mensagem":
-      return <p class="panel">{area.texto}</p>;
+      return <Panel as="p">{area.texto}</Panel>;
     case "itens":
       return (
-        <ul class="list">
+        <ButtonList>
           {area.textos.map((texto, i) => (
-            <li key={i}>
-              <button type="button" class="btn" onClick={() => c.abrir(i)}>
-                {texto}
-              </button>
-            </li>
+            <ButtonItem key={i} onClick={() => c.abrir(i)}>
+              {texto}
+            </ButtonItem>
           ))}
-        </ul>
+        </ButtonList>
       );
   }
 }
