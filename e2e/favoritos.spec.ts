@@ -102,6 +102,8 @@ async function loop(page: Page, app: App, hands: Hands): Promise<void> {
     "Não adicionar ponto de destino",
     "Trabalho, ponto: LOUREIRO DA SILVA",
   ]);
+  // The field labels are bold, as on every screen that takes text.
+  for (const label of await page.locator("main label").all()) await expect(label).toHaveCSS("font-weight", "700");
   const line = page.getByRole("listitem").getByRole("button", { name: LINE, exact: true });
   await expect(line).toBeVisible();
   await checkA11y(page);
