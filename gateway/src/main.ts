@@ -1,10 +1,12 @@
 // The gateway's command line: reads the flags, picks the simulation or the GTFS-Realtime reader, starts
 // the server and prints what it loaded.
 
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { parseLocalIso, type SimClock } from "./clock.js";
 import type { Feed } from "./feed.js";
 import { TrustedProxies } from "./http/addresses.js";
+import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
 import { GtfsRealtime } from "./realtime/gtfsrt.js";
 import {
   DEFAULT_INTERVAL_S,
@@ -15,7 +17,13 @@ import {
 } from "./realtime/settings.js";
 import type { RealtimeSource } from "./realtime/source.js";
 import { shown } from "./realtime/sources.js";
-import { CONNECTION_LIMITS, DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, startGateway } from "./server.js";
+import { CONNECTION_LIMITS, DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, GATEWAY_ROOT, startGateway } from "./server.js";
+
+/** Where push watches and the VAPID keys are kept by default (git-ignored). */
+const DATA_DIR = join(GATEWAY_ROOT, "data");
+const DEFAULT_PUSH_STORE = join(DATA_DIR, "push-watches.sqlite");
+const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
+
 import { Simulation } from "./simulation.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
@@ -40,7 +48,15 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
                     open connections one client address may hold (default ${CONNECTION_LIMITS.maxConnectionsPerAddress})
   --trust-proxy ADDRESS[/BITS][,…]
                     load balancers in front of the gateway: their requests count for the client that
-                    X-Forwarded-For names (repeatable; default none, the header is not read)`;
+                    X-Forwarded-For names (repeatable; default none, the header is not read)
+  --push-store FILE.sqlite|redis://…|off
+                    where Web Push watches are kept: a SQLite file, Redis for replicas, or off
+                    (default: gateway/data/push-watches.sqlite)
+  --vapid-keys FILE the VAPID key pair, made on first start (default: gateway/data/vapid-keys.json)
+  --vapid-subject mailto:…|https://…
+                    how push services reach the operator (default ${DEFAULT_VAPID_SUBJECT})
+  --push-allow-private-endpoints
+                    accept push endpoints on loopback and private addresses (tests only)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -84,6 +100,7 @@ function main(): void {
   } catch (err) {
     fail(`--trust-proxy: ${err instanceof Error ? err.message : String(err)}`);
   }
+  const push = pushSettings(values);
   const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
   const realtime = new RealtimeChoice(
     feedsDir,
@@ -102,6 +119,7 @@ function main(): void {
     realtime: (feeds, clock, seed) => realtime.make(feeds, clock, seed),
     ...(perAddressText === undefined ? {} : { connectionLimits: { maxConnectionsPerAddress: Number(perAddressText) } }),
     trustProxy,
+    ...(push === undefined ? {} : { push }),
   }).then(
     (gateway) => {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
@@ -118,6 +136,10 @@ function main(): void {
         const cities = plan.feeds.map((f) => f.city).join(", ");
         const what = plan.kind === "trip-updates" ? "trip updates" : "vehicle positions";
         console.log(`  real-time ${what} for ${cities}: ${shown(plan.location)}, every ${interval} s`);
+      }
+      if (push) {
+        const where = isRedisUrl(push.store) ? "Redis" : push.store;
+        console.log(`  Web Push: watches kept in ${where}, VAPID keys in ${push.keysFile}`);
       }
       for (const { key, reason } of gateway.failed) console.log(`  not loaded: ${key}: ${reason}`);
       if (gateway.feeds.length === 0) console.log("  no feed loaded: the transit requests answer empty lists");
@@ -171,6 +193,27 @@ class RealtimeChoice {
   }
 }
 
+/** The push flags: off, or where watches and keys are kept. */
+function pushSettings(values: ReturnType<typeof parse>["values"]): PushSettings | undefined {
+  const store = values["push-store"] ?? DEFAULT_PUSH_STORE;
+  if (store === "off") return undefined;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(store) && !isRedisUrl(store)) {
+    fail(`--push-store must be a file, a redis:// or rediss:// URL, or off`);
+  }
+  const subject = values["vapid-subject"] ?? DEFAULT_VAPID_SUBJECT;
+  try {
+    checkSubject(subject);
+  } catch (err) {
+    fail(`--vapid-subject: ${(err as Error).message}`);
+  }
+  return {
+    store,
+    keysFile: values["vapid-keys"] ?? DEFAULT_VAPID_KEYS,
+    subject,
+    allowPrivateEndpoints: values["push-allow-private-endpoints"] === true,
+  };
+}
+
 function positiveSeconds(text: string | undefined, fallback: number, flag: string): number {
   if (text === undefined) return fallback;
   const value = Number(text);
@@ -198,6 +241,10 @@ function parse() {
       "scheduled-only": { type: "string" },
       "max-connections-per-address": { type: "string" },
       "trust-proxy": { type: "string", multiple: true },
+      "push-store": { type: "string" },
+      "vapid-keys": { type: "string" },
+      "vapid-subject": { type: "string" },
+      "push-allow-private-endpoints": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

@@ -16,6 +16,7 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, 
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
 import type { FeedLimits } from "./load.js";
+import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import type { RealtimeSource } from "./realtime/source.js";
 import { Simulation } from "./simulation.js";
 
@@ -56,6 +57,8 @@ export interface GatewayOptions {
   trustProxy?: string[];
   /** Overrides some of the feed loader's limits (`FEED_LIMITS`). */
   feedLimits?: Partial<FeedLimits>;
+  /** Web Push for a locked phone (`/push/`): where watches and keys are kept. Default: off. */
+  push?: PushSettings;
 }
 
 export interface Gateway {
@@ -63,6 +66,8 @@ export interface Gateway {
   feeds: Feed[];
   /** Feeds that could not be used, and why. */
   failed: { key: string; reason: string }[];
+  /** The push watches, when `push` was given. */
+  push: PushService | undefined;
   close(): Promise<void>;
 }
 
@@ -82,7 +87,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const clock = isClock(options.clock) ? options.clock : createClock(options.clock ?? {});
   const seed = options.seed ?? 1;
   const realtime = options.realtime ? options.realtime(feeds, clock, seed) : new Simulation(feeds, clock, seed);
-  const api = new TransitApi(new Catalog(feeds), realtime);
+  const catalog = new Catalog(feeds);
+  const api = new TransitApi(catalog, realtime);
   const geocoder = new Geocoder(feeds);
   const staticDir = options.staticDir === null ? undefined : (options.staticDir ?? DEFAULT_STATIC_DIR);
   const staticRoot = staticRootOf(staticDir);
@@ -90,14 +96,22 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log(`no app build in ${staticDir} (npm run build makes it); answering the requests only`);
   }
 
-  const handler = requestHandler(api, geocoder, staticRoot, log);
+  const push = options.push ? await startPush(options.push, { api, catalog, clock }, log) : undefined;
+  const mounts = push ? [{ segment: "push", handle: push.handle }] : [];
+  const handler = requestHandler(api, geocoder, staticRoot, log, mounts);
 
   const port = options.port ?? 8080;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const connections = new ConnectionGuard(limits, trusted, log);
   const make = () => httpServer(handler, limits, connections);
   const servers: Server[] = [];
-  const first = await listen(make(), port, options.host ?? "127.0.0.1");
+  let first: Server;
+  try {
+    first = await listen(make(), port, options.host ?? "127.0.0.1");
+  } catch (err) {
+    await push?.close();
+    throw err;
+  }
   servers.push(first);
   const bound = (first.address() as AddressInfo).port;
   if (options.host === undefined) {
@@ -110,6 +124,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     url: `http://localhost:${bound}`,
     feeds,
     failed,
+    push,
     close: () =>
       Promise.all(
         servers.map(
@@ -119,7 +134,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
               server.closeAllConnections();
             }),
         ),
-      ).then(() => undefined),
+      ).then(() => push?.close()),
   };
 }
 

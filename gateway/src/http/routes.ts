@@ -12,6 +12,14 @@ export const MAX_RECT_SPAN_DEG = 0.5;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** Requests under one path prefix answered by a piece of their own, any method (e.g. `/push/`). */
+export interface Mount {
+  /** The first path segment, e.g. "push". */
+  segment: string;
+  /** Answers the request, its path decoded into segments; it sends every reply itself. */
+  handle(req: IncomingMessage, res: ServerResponse, segments: string[]): void;
+}
+
 class BadRequest extends Error {}
 
 /** The request handler: a request it cannot read answers 400, a fault 500 (logged). */
@@ -20,10 +28,11 @@ export function requestHandler(
   geocoder: Geocoder,
   staticRoot: string | undefined,
   log: (line: string) => void,
+  mounts: readonly Mount[] = [],
 ): Handler {
   return (req, res) => {
     try {
-      handle(req, res, api, geocoder, staticRoot);
+      handle(req, res, api, geocoder, staticRoot, mounts);
     } catch (err) {
       if (err instanceof BadRequest) {
         sendJson(res, 400, { error: err.message });
@@ -42,6 +51,7 @@ function handle(
   api: TransitApi,
   geocoder: Geocoder,
   staticRoot: string | undefined,
+  mounts: readonly Mount[],
 ): void {
   corsHeaders(res);
   if (req.method === "OPTIONS") {
@@ -49,16 +59,21 @@ function handle(
     res.end();
     return;
   }
+  const raw = req.url ?? "/";
+  const q = raw.indexOf("?");
+  const rawPath = q < 0 ? raw : raw.slice(0, q);
+  const segments = decodeSegments(rawPath);
+  const mount = mounts.find((m) => m.segment === segments[0]);
+  if (mount) {
+    mount.handle(req, res, segments);
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD, OPTIONS");
     sendJson(res, 405, { error: `method ${req.method ?? ""} not allowed` });
     return;
   }
-  const raw = req.url ?? "/";
-  const q = raw.indexOf("?");
-  const rawPath = q < 0 ? raw : raw.slice(0, q);
   const query = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1));
-  const segments = decodeSegments(rawPath);
   const path = `/${segments.join("/")}`;
 
   const route = apiRoute(path);

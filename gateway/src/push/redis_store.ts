@@ -1,0 +1,131 @@
+// The watches in Redis, shared by every replica of the gateway: each watch and its state are keys that
+// expire with the watch, listed in one set; an alert is sent by the replica whose SET NX claims it.
+
+import { createClient } from "redis";
+import { readStored, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
+
+/** Key names under a prefix, so that one Redis can hold other data too. */
+const DEFAULT_PREFIX = "ondimo:push:";
+
+/** A client that retries a lost connection for good, but fails its first connection at once. */
+function makeClient(url: string, connected: () => boolean) {
+  return createClient({
+    url,
+    socket: {
+      connectTimeout: 5000,
+      reconnectStrategy: (retries: number, cause: Error) => (connected() ? Math.min(100 * 2 ** retries, 5000) : cause),
+    },
+  });
+}
+
+type Client = ReturnType<typeof makeClient>;
+
+export class RedisWatchStore implements WatchStore {
+  private constructor(
+    private readonly client: Client,
+    private readonly prefix: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Connects to `url` (redis:// or rediss://); rejects when Redis cannot be reached within a few seconds. */
+  static async connect(url: string, log: (line: string) => void, prefix = DEFAULT_PREFIX): Promise<RedisWatchStore> {
+    let failing = false;
+    let ready = false;
+    const client = makeClient(url, () => ready);
+    // Reported once per outage (the client retries by itself), never with the URL, which may hold a password.
+    client.on("error", (err: Error) => {
+      if (failing) return;
+      failing = true;
+      log(`push: Redis is unreachable (${err.message}); retrying`);
+    });
+    client.on("ready", () => {
+      if (failing) log("push: Redis reachable again");
+      failing = false;
+    });
+    try {
+      await client.connect();
+    } catch (err) {
+      client.destroy();
+      throw new Error(`push: Redis cannot be reached: ${(err as Error).message}`);
+    }
+    ready = true;
+    return new RedisWatchStore(client, prefix, log);
+  }
+
+  private key(kind: "w" | "s", id: string): string {
+    return `${this.prefix}${kind}:${id}`;
+  }
+
+  private claimKey(id: string, alert: string): string {
+    return `${this.prefix}c:${id}:${alert}`;
+  }
+
+  private get ids(): string {
+    return `${this.prefix}ids`;
+  }
+
+  async add(watch: StoredWatch, nowMs: number): Promise<void> {
+    const ttl = Math.max(1, Math.round(watch.expiresMs - nowMs));
+    await this.client
+      .multi()
+      .set(this.key("w", watch.id), watchText(watch), { expiration: { type: "PX", value: ttl } })
+      .set(this.key("s", watch.id), JSON.stringify(watch.state), { expiration: { type: "PX", value: ttl } })
+      .sAdd(this.ids, watch.id)
+      .exec();
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const [removed] = await this.client.multi().del(this.key("w", id)).del(this.key("s", id)).sRem(this.ids, id).exec();
+    return Number(removed) > 0;
+  }
+
+  async live(nowMs: number): Promise<StoredWatch[]> {
+    const ids = await this.client.sMembers(this.ids);
+    if (ids.length === 0) return [];
+    const bodies = await this.client.mGet(ids.map((id) => this.key("w", id)));
+    const states = await this.client.mGet(ids.map((id) => this.key("s", id)));
+    const out: StoredWatch[] = [];
+    const gone: string[] = [];
+    ids.forEach((id, i) => {
+      const body = bodies[i];
+      if (body === null || body === undefined) {
+        gone.push(id); // expired: its keys are gone, its entry in the set is not
+        return;
+      }
+      const watch = readStored(body, states[i] ?? null);
+      if (!watch) this.log("push: a stored watch could not be read; skipped");
+      else if (watch.expiresMs <= nowMs) gone.push(id);
+      else out.push(watch);
+    });
+    for (const id of gone) await this.remove(id);
+    return out;
+  }
+
+  async saveState(id: string, state: WatchState): Promise<void> {
+    await this.client.set(this.key("s", id), JSON.stringify(state), { condition: "XX", expiration: "KEEPTTL" });
+  }
+
+  async removeEndpoint(endpoint: string): Promise<number> {
+    let n = 0;
+    for (const watch of await this.live(0)) {
+      if (watch.subscription.endpoint === endpoint && (await this.remove(watch.id))) n++;
+    }
+    return n;
+  }
+
+  async claim(id: string, alert: string, ttlMs: number): Promise<boolean> {
+    const reply = await this.client.set(this.claimKey(id, alert), "1", {
+      condition: "NX",
+      expiration: { type: "PX", value: Math.max(1, Math.round(ttlMs)) },
+    });
+    return reply === "OK";
+  }
+
+  async release(id: string, alert: string): Promise<void> {
+    await this.client.del(this.claimKey(id, alert));
+  }
+
+  async close(): Promise<void> {
+    if (this.client.isOpen) await this.client.close();
+  }
+}

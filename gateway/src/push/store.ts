@@ -1,0 +1,72 @@
+// Where watches live between ticks and across restarts: one interface, kept in an embedded SQLite file by
+// default (sqlite_store.ts) or in Redis for replicas (redis_store.ts), where the claim of an alert is what
+// makes one replica, and only one, send it.
+
+import type { Subscription, Watch } from "./protocol.js";
+
+/** What the rules have learnt of a watch so far; saved whenever it changes, so a restart resumes it. */
+export interface WatchState {
+  /** A trip watch: 0 waiting at the boarding stop, 1 on board. */
+  phase: 0 | 1;
+  /** A trip watch: the last minute's message of this phase was sent. */
+  lastMinute: boolean;
+  /** A stop watch: the plates of the buses already announced, oldest first. */
+  announced: string[];
+}
+
+export interface StoredWatch {
+  id: string;
+  subscription: Subscription;
+  watch: Watch;
+  /** A stop watch: the service ids its lines named at the stop when it was made. */
+  services: number[];
+  /** Wall-clock milliseconds. */
+  createdMs: number;
+  expiresMs: number;
+  state: WatchState;
+}
+
+export function initialState(): WatchState {
+  return { phase: 0, lastMinute: false, announced: [] };
+}
+
+export interface WatchStore {
+  /** Keeps a new watch until `watch.expiresMs` (`nowMs` being the time now). */
+  add(watch: StoredWatch, nowMs: number): Promise<void>;
+  /** Ends a watch; false when there was none by that id. */
+  remove(id: string): Promise<boolean>;
+  /** Every watch that has not expired at `nowMs` (expired ones are dropped). */
+  live(nowMs: number): Promise<StoredWatch[]>;
+  /** Saves a watch's state; nothing for a watch that has ended meanwhile. */
+  saveState(id: string, state: WatchState): Promise<void>;
+  /** Ends every watch of a push endpoint (its subscription is gone); how many there were. */
+  removeEndpoint(endpoint: string): Promise<number>;
+  /**
+   * The right to send one alert of one watch: true for exactly one caller, among every process on this
+   * store, until the watch ends or `ttlMs` has passed.
+   */
+  claim(id: string, alert: string, ttlMs: number): Promise<boolean>;
+  /** Gives a claim back (its sending failed), so that a later tick may claim and send it again. */
+  release(id: string, alert: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A watch as one JSON text, state apart (the stores keep the state beside it, as it changes alone). */
+export function watchText(watch: StoredWatch): string {
+  const { state: _state, ...rest } = watch;
+  return JSON.stringify(rest);
+}
+
+/** A stored watch read back; undefined for a text that is not one (logged by the caller). */
+export function readStored(text: string, stateText: string | null): StoredWatch | undefined {
+  try {
+    const rest = JSON.parse(text) as Omit<StoredWatch, "state">;
+    if (typeof rest.id !== "string" || typeof rest.expiresMs !== "number" || !rest.watch || !rest.subscription) {
+      return undefined;
+    }
+    const state = stateText === null ? initialState() : (JSON.parse(stateText) as WatchState);
+    return { ...rest, state: { ...initialState(), ...state } };
+  } catch {
+    return undefined;
+  }
+}
