@@ -1,34 +1,53 @@
 #!/usr/bin/env node
-// `npm test`: the set-up (the locked dependencies, and Debian's Chromium when it is missing), then the
-// type check, the linter, the unit tests, the end-to-end tests and the screen-reader journeys, in this
-// order, stopping at the first failure with its exit code.
+// `npm test`: the set-up (the locked dependencies, and Debian's Chromium and redis-server when they are
+// missing), then the type check, the linter, the unit tests, the end-to-end tests and the screen-reader
+// journeys, in this order, stopping at the first failure with its exit code.
 
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { CHROMIUM_NAMES, findChromium } from "./chromium.mjs";
 import { preflight } from "./preflight.mjs";
 
 preflight();
 
-/** Installs Debian's Chromium when this is Debian and we are root; true when it ran and succeeded. */
-function installChromium() {
+/** Debian's redis-server: REDIS_SERVER when it is executable, else on PATH or in /usr/bin; or null. */
+function findRedisServer() {
+  const runs = (path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (process.env.REDIS_SERVER) return runs(process.env.REDIS_SERVER) ? process.env.REDIS_SERVER : null;
+  const dirs = [...(process.env.PATH ?? "").split(delimiter).filter(Boolean), "/usr/bin", "/usr/sbin"];
+  return dirs.map((dir) => join(dir, "redis-server")).find(runs) ?? null;
+}
+
+let aptUpdated = false;
+
+/** Installs a Debian package when this is Debian and we are root; true when it ran and succeeded. */
+function aptInstall(what, pkg) {
   const debian = existsSync("/etc/debian_version");
   const root = typeof process.getuid === "function" && process.getuid() === 0;
   if (!debian || !root) return false;
-  console.log("npm test: Chromium is missing; installing Debian's chromium: apt-get install -y chromium");
+  console.log(`npm test: ${what} is missing; installing Debian's ${pkg}: apt-get install -y ${pkg}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [["update"], ["install", "-y", "chromium"]]) {
+  for (const args of [...(aptUpdated ? [] : [["update"]]), ["install", "-y", pkg]]) {
     const run = spawnSync("apt-get", args, { stdio: "inherit", env });
     if (run.error || run.status !== 0) {
       console.error(`npm test: apt-get ${args.join(" ")} failed (${run.error?.message ?? `exit code ${run.status}`}).`);
       return false;
     }
+    if (args[0] === "update") aptUpdated = true;
   }
   return true;
 }
 
 let chromium = findChromium();
-if (!chromium && !process.env.CHROMIUM_PATH && installChromium()) chromium = findChromium();
+if (!chromium && !process.env.CHROMIUM_PATH && aptInstall("Chromium", "chromium")) chromium = findChromium();
 if (!chromium) {
   const where = process.env.CHROMIUM_PATH
     ? `CHROMIUM_PATH is set to "${process.env.CHROMIUM_PATH}", which is not an executable file.`
@@ -43,6 +62,15 @@ if (!chromium) {
 }
 console.log(`npm test: Chromium at ${chromium}`);
 
+// The gateway's replica tests start a redis-server of their own; without one they are skipped, loudly.
+let redis = findRedisServer();
+if (!redis && !process.env.REDIS_SERVER && aptInstall("redis-server", "redis-server")) redis = findRedisServer();
+if (redis) console.log(`npm test: redis-server at ${redis}`);
+else {
+  console.warn("npm test: redis-server is missing, so the gateway's Redis replica tests will be SKIPPED.");
+  console.warn("Run: sudo apt-get install -y redis-server (or set REDIS_SERVER=/path/to/redis-server)");
+}
+
 const steps = [
   ["type check", "npm", ["run", "typecheck"]],
   ["lint", "npm", ["run", "lint"]],
@@ -56,7 +84,7 @@ for (const [name, command, args] of steps) {
   console.log(`\nnpm test: ${name}: ${command} ${args.join(" ")}`);
   const run = spawnSync(command, args, {
     stdio: "inherit",
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, CHROMIUM_PATH: chromium, ...(redis ? { REDIS_SERVER: redis } : {}) },
   });
   if (run.error) {
     console.error(`npm test: ${name} could not start: ${run.error.message}`);
