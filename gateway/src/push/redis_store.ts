@@ -121,10 +121,6 @@ export class RedisWatchStore implements WatchStore {
     return reply === "OK";
   }
 
-  async release(id: string, alert: string): Promise<void> {
-    await this.client.del(this.claimKey(id, alert));
-  }
-
   async close(): Promise<void> {
     if (this.client.isOpen) await this.client.close();
   }

@@ -52,7 +52,6 @@ export class SqliteWatchStore implements WatchStore {
       saveState: db.prepare("UPDATE watches SET state = ? WHERE id = ?"),
       removeEndpoint: db.prepare("DELETE FROM watches WHERE endpoint = ?"),
       claim: db.prepare("INSERT OR IGNORE INTO claims (watch, alert) SELECT id, ? FROM watches WHERE id = ?"),
-      release: db.prepare("DELETE FROM claims WHERE watch = ? AND alert = ?"),
     };
   }
 
@@ -91,10 +90,6 @@ export class SqliteWatchStore implements WatchStore {
 
   async claim(id: string, alert: string): Promise<boolean> {
     return this.statements.claim.run(alert, id).changes === 1;
-  }
-
-  async release(id: string, alert: string): Promise<void> {
-    this.statements.release.run(id, alert);
   }
 
   async close(): Promise<void> {

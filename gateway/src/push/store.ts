@@ -46,8 +46,6 @@ export interface WatchStore {
    * store, until the watch ends or `ttlMs` has passed.
    */
   claim(id: string, alert: string, ttlMs: number): Promise<boolean>;
-  /** Gives a claim back (its sending failed), so that a later tick may claim and send it again. */
-  release(id: string, alert: string): Promise<void>;
   close(): Promise<void>;
 }
 
