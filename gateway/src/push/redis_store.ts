@@ -2,7 +2,7 @@
 // expire with the watch, listed in one set; an alert is sent by the replica whose SET NX claims it.
 
 import { createClient } from "redis";
-import { readStored, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
+import { BodyCache, readState, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
 
 /** Key names under a prefix, so that one Redis can hold other data too. */
 const DEFAULT_PREFIX = "ondimo:push:";
@@ -21,6 +21,8 @@ function makeClient(url: string, connected: () => boolean) {
 type Client = ReturnType<typeof makeClient>;
 
 export class RedisWatchStore implements WatchStore {
+  private readonly cache = new BodyCache();
+
   private constructor(
     private readonly client: Client,
     private readonly prefix: string,
@@ -82,21 +84,31 @@ export class RedisWatchStore implements WatchStore {
   async live(nowMs: number): Promise<StoredWatch[]> {
     const ids = await this.client.sMembers(this.ids);
     if (ids.length === 0) return [];
-    const bodies = await this.client.mGet(ids.map((id) => this.key("w", id)));
+    // A watch's state key lives exactly as long as its body: the states tell which watches live.
     const states = await this.client.mGet(ids.map((id) => this.key("s", id)));
+    const unknown = ids.filter((id, i) => states[i] !== null && states[i] !== undefined && !this.cache.has(id));
+    const texts = new Map<string, string | null>();
+    if (unknown.length > 0) {
+      const bodies = await this.client.mGet(unknown.map((id) => this.key("w", id)));
+      unknown.forEach((id, i) => {
+        texts.set(id, bodies[i] ?? null);
+      });
+    }
     const out: StoredWatch[] = [];
     const gone: string[] = [];
+    const live = new Set<string>();
     ids.forEach((id, i) => {
-      const body = bodies[i];
-      if (body === null || body === undefined) {
-        gone.push(id); // expired: its keys are gone, its entry in the set is not
+      const state = states[i];
+      const body = state === null || state === undefined ? undefined : this.cache.get(id, () => texts.get(id));
+      if (!body || body.expiresMs <= nowMs) {
+        gone.push(id); // expired (its keys are gone, its entry in the set is not), or unreadable
+        if (body === undefined && state) this.log("push: a stored watch could not be read; dropped");
         return;
       }
-      const watch = readStored(body, states[i] ?? null);
-      if (!watch) this.log("push: a stored watch could not be read; skipped");
-      else if (watch.expiresMs <= nowMs) gone.push(id);
-      else out.push(watch);
+      live.add(id);
+      out.push({ ...body, state: readState(state) });
     });
+    this.cache.keep(live);
     for (const id of gone) await this.remove(id);
     return out;
   }

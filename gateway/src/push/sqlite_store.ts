@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { readStored, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
+import { BodyCache, readState, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS watches (
@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS watches (
   expires_ms INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS watches_endpoint ON watches (endpoint);
+CREATE INDEX IF NOT EXISTS watches_expiry ON watches (expires_ms);
 CREATE TABLE IF NOT EXISTS claims (
   watch TEXT NOT NULL REFERENCES watches (id) ON DELETE CASCADE,
   alert TEXT NOT NULL,
@@ -25,6 +26,7 @@ CREATE TABLE IF NOT EXISTS claims (
 export class SqliteWatchStore implements WatchStore {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly cache = new BodyCache();
 
   /** Opens (or makes) the file at `path`; ":memory:" keeps the watches in memory only. */
   constructor(
@@ -48,7 +50,8 @@ export class SqliteWatchStore implements WatchStore {
       add: db.prepare("INSERT INTO watches (id, endpoint, body, state, expires_ms) VALUES (?, ?, ?, ?, ?)"),
       remove: db.prepare("DELETE FROM watches WHERE id = ?"),
       expire: db.prepare("DELETE FROM watches WHERE expires_ms <= ?"),
-      live: db.prepare<[], { body: string; state: string | null }>("SELECT body, state FROM watches ORDER BY rowid"),
+      live: db.prepare<[], { id: string; state: string | null }>("SELECT id, state FROM watches ORDER BY rowid"),
+      body: db.prepare<[string], { body: string }>("SELECT body FROM watches WHERE id = ?"),
       saveState: db.prepare("UPDATE watches SET state = ? WHERE id = ?"),
       removeEndpoint: db.prepare("DELETE FROM watches WHERE endpoint = ?"),
       claim: db.prepare("INSERT OR IGNORE INTO claims (watch, alert) SELECT id, ? FROM watches WHERE id = ?"),
@@ -72,11 +75,14 @@ export class SqliteWatchStore implements WatchStore {
   async live(nowMs: number): Promise<StoredWatch[]> {
     this.statements.expire.run(nowMs);
     const out: StoredWatch[] = [];
+    const ids = new Set<string>();
     for (const row of this.statements.live.all()) {
-      const watch = readStored(row.body, row.state);
-      if (watch) out.push(watch);
+      ids.add(row.id);
+      const body = this.cache.get(row.id, () => this.statements.body.get(row.id)?.body);
+      if (body) out.push({ ...body, state: readState(row.state) });
       else this.log("push: a stored watch could not be read; skipped");
     }
+    this.cache.keep(ids);
     return out;
   }
 

@@ -55,16 +55,62 @@ export function watchText(watch: StoredWatch): string {
   return JSON.stringify(rest);
 }
 
-/** A stored watch read back; undefined for a text that is not one (logged by the caller). */
-export function readStored(text: string, stateText: string | null): StoredWatch | undefined {
+/** The part of a stored watch that never changes, read back; undefined for a text that is not one. */
+export function readBody(text: string): Omit<StoredWatch, "state"> | undefined {
   try {
     const rest = JSON.parse(text) as Omit<StoredWatch, "state">;
     if (typeof rest.id !== "string" || typeof rest.expiresMs !== "number" || !rest.watch || !rest.subscription) {
       return undefined;
     }
-    const state = stateText === null ? initialState() : (JSON.parse(stateText) as WatchState);
-    return { ...rest, state: { ...initialState(), ...state } };
+    return rest;
   } catch {
     return undefined;
+  }
+}
+
+/** A watch's state read back (an unreadable one starts afresh). */
+export function readState(text: string | null | undefined): WatchState {
+  if (!text) return initialState();
+  try {
+    return { ...initialState(), ...(JSON.parse(text) as Partial<WatchState>) };
+  } catch {
+    return initialState();
+  }
+}
+
+export function sameState(a: WatchState, b: WatchState): boolean {
+  return (
+    a.phase === b.phase &&
+    a.lastMinute === b.lastMinute &&
+    a.announced.length === b.announced.length &&
+    a.announced.every((plate, i) => plate === b.announced[i])
+  );
+}
+
+/**
+ * The watches' unchanging parts, parsed once per process: a tick reads only which watches live and their
+ * states, and a body only for a watch it has not seen.
+ */
+export class BodyCache {
+  private readonly bodies = new Map<string, Omit<StoredWatch, "state">>();
+
+  has(id: string): boolean {
+    return this.bodies.has(id);
+  }
+
+  /** The cached body of `id`, or the one `load` reads (undefined: none, or unreadable). */
+  get(id: string, load: () => string | null | undefined): Omit<StoredWatch, "state"> | undefined {
+    let body = this.bodies.get(id);
+    if (!body) {
+      const text = load();
+      body = text ? readBody(text) : undefined;
+      if (body) this.bodies.set(id, body);
+    }
+    return body;
+  }
+
+  /** Forgets every body but those of `live`. */
+  keep(live: ReadonlySet<string>): void {
+    for (const id of this.bodies.keys()) if (!live.has(id)) this.bodies.delete(id);
   }
 }

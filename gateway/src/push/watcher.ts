@@ -5,7 +5,7 @@
 import type { Subscription } from "./protocol.js";
 import { type Alert, type Outcome, stopTick, type TripMemory, tripTick } from "./rules.js";
 import type { Sender } from "./sender.js";
-import type { StoredWatch, WatchState, WatchStore } from "./store.js";
+import { type StoredWatch, sameState, type WatchState, type WatchStore } from "./store.js";
 import { openUrl, screenAddress, TITULO_PONTO, TITULO_VEICULO } from "./texts.js";
 import type { TransitData, TransitSource } from "./transit.js";
 
@@ -14,6 +14,8 @@ const RETRIES = 2;
 const RETRY_MS = 1000;
 /** Most messages on their way at once. */
 const MAX_SENDING = 32;
+/** Watches handled between two turns of the event loop. */
+const YIELD_EVERY = 100;
 /** Simulated seconds between two ticks, and the bounds of a tick's wall-clock period. */
 export const TICK_SIM_S = 5;
 const MIN_TICK_MS = 100;
@@ -126,7 +128,10 @@ export class Watcher {
     const watches = await store.live(nowMs);
     const data = source.snapshot();
     const live = new Set<string>();
+    let n = 0;
     for (const watch of watches) {
+      // Requests are served between stretches of watches: a tick of thousands never holds them up long.
+      if (++n % YIELD_EVERY === 0) await new Promise((done) => setImmediate(done));
       live.add(watch.id);
       const outcome = this.apply(watch, data);
       for (const alert of outcome.alerts) await this.alert(watch, alert, data, outcome.state, nowMs);
@@ -195,10 +200,6 @@ export class Watcher {
       await new Promise((done) => setTimeout(done, RETRY_MS));
     }
   }
-}
-
-function sameState(a: WatchState, b: WatchState): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The notification: the screen's heading as its title, the alert as its body, the screen's address to open. */
