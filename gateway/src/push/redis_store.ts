@@ -4,6 +4,9 @@
 import { createClient } from "redis";
 import { BodyCache, readState, type StoredWatch, type WatchState, type WatchStore, watchText } from "./store.js";
 
+/** Claims an alert (SET NX PX) if its watch still lives; "OK" when this caller got it. */
+const CLAIM = `if redis.call("EXISTS", KEYS[1]) == 1 then return redis.call("SET", KEYS[2], "1", "NX", "PX", ARGV[1]) end return false`;
+
 /** Key names under a prefix, so that one Redis can hold other data too. */
 const DEFAULT_PREFIX = "ondimo:push:";
 
@@ -126,9 +129,10 @@ export class RedisWatchStore implements WatchStore {
   }
 
   async claim(id: string, alert: string, ttlMs: number): Promise<boolean> {
-    const reply = await this.client.set(this.claimKey(id, alert), "1", {
-      condition: "NX",
-      expiration: { type: "PX", value: Math.max(1, Math.round(ttlMs)) },
+    // Only while the watch lives: a watch taken back meanwhile sends nothing more.
+    const reply = await this.client.eval(CLAIM, {
+      keys: [this.key("s", id), this.claimKey(id, alert)],
+      arguments: [String(Math.max(1, Math.round(ttlMs)))],
     });
     return reply === "OK";
   }
