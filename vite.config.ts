@@ -55,9 +55,9 @@ export default defineConfig({
         })),
       },
       workbox: {
-        // The shell, every screen chunk, the icons and the short sound. The legacy database's code and
-        // its .wasm are left out: only a phone with favourites of an earlier version ever fetches them.
-        globPatterns: ["**/*.{html,js,css,svg,png,ico,mp3}"],
+        // The shell, every screen chunk, the icons, the short sound and the tick. The legacy database's
+        // code and its .wasm are left out: only a phone with favourites of an earlier version fetches them.
+        globPatterns: ["**/*.{html,js,css,svg,png,ico,mp3,wav}"],
         globIgnores: ["**/sqljs-*.js", "**/*.wasm", ".vite/**"],
         navigateFallback: "/index.html",
         // Service replies are never answered by the worker: predictions must be fresh.

@@ -114,6 +114,7 @@ export function createHost(options: HostOptions): Host {
       },
       vibrar: () => vibrar(p.kv, p.vibration),
       somok: () => somok(p.sound, soundFolder),
+      som: (arquivo) => p.sound.play(soundFolder + arquivo),
       open: (target) => {
         if (!s.disposed) host.open(target);
       },

@@ -49,6 +49,8 @@ export interface ScreenContext extends TransitContext {
   vibrar(): void;
   /** Plays the short sound "ok.mp3" from the app's audio folder. */
   somok(): void;
+  /** Starts a new playback of a sound file of the app's audio folder, e.g. "tique.wav". */
+  som(arquivo: string): void;
   /** Opens a screen by its address (normalised by the host). Ends this screen. */
   open(address: string): void;
   /** Pushes this screen onto the back stack (`savelocal_add`). */

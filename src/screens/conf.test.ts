@@ -9,7 +9,7 @@ function abrir(store: Record<string, string>) {
   return { a, c };
 }
 
-describe("conf: the three settings", () => {
+describe("conf: the settings", () => {
   it("fills only missing or empty keys with its own defaults (show_routecode NÃO) and checks exactly SIM", () => {
     const { a, c } = abrir({ adaptados: "", vibrate: "SIM" });
     expect(a.events.slice(1)).toEqual([
@@ -17,24 +17,36 @@ describe("conf: the three settings", () => {
       "set localvoltar=|conf",
       "set adaptados=NÃO",
       "set show_routecode=NÃO",
+      "set som_aproximacao=SIM",
     ]);
-    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: false, vibrate: true });
+    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: false, vibrate: true, som_aproximacao: true });
   });
 
   it("each tap writes its key at once; the last tap's value stays", () => {
-    const { a, c } = abrir({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" });
+    const { a, c } = abrir({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM", som_aproximacao: "SIM" });
     c.marca("adaptados", true);
     expect(a.kv.getItem("adaptados")).toBe("SIM");
     c.marca("adaptados", false);
     expect(a.kv.getItem("adaptados")).toBe("NÃO");
     c.marca("vibrate", false);
-    expect(a.kv.snapshot()).toMatchObject({ adaptados: "NÃO", show_routecode: "SIM", vibrate: "NÃO" });
-    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: true, vibrate: false });
+    c.marca("som_aproximacao", false);
+    expect(a.kv.snapshot()).toMatchObject({
+      adaptados: "NÃO",
+      show_routecode: "SIM",
+      vibrate: "NÃO",
+      som_aproximacao: "NÃO",
+    });
+    expect(c.marcados.value).toEqual({
+      adaptados: false,
+      show_routecode: true,
+      vibrate: false,
+      som_aproximacao: false,
+    });
   });
 
   it("an odd stored value shows unchecked and is kept until the box is tapped", () => {
-    const { a, c } = abrir({ adaptados: "sim", show_routecode: "SIM", vibrate: "talvez" });
-    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: true, vibrate: false });
+    const { a, c } = abrir({ adaptados: "sim", show_routecode: "SIM", vibrate: "talvez", som_aproximacao: "SIM" });
+    expect(c.marcados.value).toEqual({ adaptados: false, show_routecode: true, vibrate: false, som_aproximacao: true });
     expect(a.kv.getItem("adaptados")).toBe("sim");
     expect(a.kv.getItem("vibrate")).toBe("talvez");
     c.marca("vibrate", true);

@@ -1,4 +1,4 @@
-// `conf`, the settings: three check boxes, each writing its yes/no setting as soon as it is tapped.
+// `conf`, the settings: four check boxes, each writing its yes/no setting as soon as it is tapped.
 
 import { signal } from "@preact/signals";
 import { CheckField } from "../host/kit/field/field";
@@ -20,6 +20,8 @@ export const CONFIGURACOES: readonly Configuracao[] = [
   { key: "adaptados", rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
   { key: "show_routecode", rotulo: "Mostrar o número das linhas ", padrao: NAO },
   { key: "vibrate", rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
+  // Read by the walk to a stop (`guia`), which also takes a missing value as "SIM".
+  { key: "som_aproximacao", rotulo: "Som de aproximação ao ponto", padrao: SIM },
 ];
 
 export class Conf {

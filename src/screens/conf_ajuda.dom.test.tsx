@@ -16,16 +16,17 @@ function show(address: string, store: Record<string, string> = {}) {
 }
 
 describe("settings view", () => {
-  it("has three labelled native check boxes that write their key on each tap", () => {
-    const a = show("conf", { adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" });
+  it("has four labelled native check boxes that write their key on each tap", () => {
+    const a = show("conf", { adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM", som_aproximacao: "NÃO" });
     expect(screen.getByRole("heading", { level: 1, name: "Configurações" })).toBeTruthy();
     const boxes = screen.getAllByRole("checkbox") as HTMLInputElement[];
     expect(boxes.map((b) => b.closest("label")?.textContent)).toEqual([
       "Mostrar apenas os ônibus adaptados ",
       "Mostrar o número das linhas ",
       "Vibrar quando o ônibus estiver chegando no ponto ",
+      "Som de aproximação ao ponto",
     ]);
-    expect(boxes.map((b) => b.checked)).toEqual([false, true, true]);
+    expect(boxes.map((b) => b.checked)).toEqual([false, true, true, false]);
     const adaptados = screen.getByRole("checkbox", { name: "Mostrar apenas os ônibus adaptados" });
     act(() => {
       fireEvent.click(adaptados);

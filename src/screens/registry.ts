@@ -22,4 +22,5 @@ export const screens: Readonly<Record<string, ScreenEntry>> = {
   rotulo: () => import("./rotulo"), // the stop label editor
   conf: () => import("./conf"), // the settings
   ajuda: () => import("./ajuda"), // the help
+  guia: () => import("./guia"), // the walk to a stop: distance and clock-face direction, up to the pole
 };

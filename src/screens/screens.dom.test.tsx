@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
+import { guia } from "./guia";
 import { pontos } from "./pontos";
 import { servicos } from "./servicos";
 import { view } from "./view";
@@ -9,6 +10,7 @@ import { view } from "./view";
 afterEach(cleanup);
 
 const screens = {
+  guia,
   pontos,
   view,
   servicos,
@@ -58,8 +60,16 @@ describe("stop monitor view", () => {
 
   it("names its options, with their hints as descriptions", () => {
     show("view?id=1642&tit=Rua%20A");
-    const names = ["Adicionar ponto aos favoritos", "Pesquisar Linhas", "Pontos próximos", "Rotular ponto", "Ajuda"];
-    for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    const names = [
+      "Adicionar ponto aos favoritos",
+      "Pesquisar Linhas",
+      "Pontos próximos",
+      "Rotular ponto",
+      "Ajuda",
+      "Guiar até o ponto",
+    ];
+    const options = screen.getAllByRole("button").filter((b) => b.closest(".options"));
+    expect(options.map((b) => b.textContent)).toEqual(names);
     const add = screen.getByRole("button", { name: "Adicionar ponto aos favoritos" });
     const hint = document.getElementById(add.getAttribute("aria-describedby") ?? "");
     expect(hint?.textContent).toBe("Adiciona este ponto aos favoritos");
@@ -115,5 +125,26 @@ describe("line picker view", () => {
     // The name starts with the visible text, and the line's name stays without "(Selecionado)".
     const info = screen.getByRole("button", { name: "+ informações: T2 - TRANSVERSAL 2" });
     expect(info.textContent).toBe("+ informações");
+  });
+});
+
+describe("walk to a stop view", () => {
+  it("heads with the stop, shows the guide's words, and offers 'Monitorar o ponto' once arrived", () => {
+    const stop = { cod: 0, id: 5, address: "Rua <b>A</b>", lat: -30, lng: -51, bearing: 90, status: 0 };
+    const a = show("guia?id=5", {
+      dbf_pontos: JSON.stringify([stop]),
+      localvoltar: "|index|view?id=5&tit=Rua",
+    });
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Guiando até o ponto: Rua <b>A</b>");
+    expect(screen.getByText("Os ônibus neste ponto seguem na direção Leste.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Monitorar o ponto" })).toBeNull();
+    act(() => a.geolocation.move({ latitude: -30.0005, longitude: -51, accuracy: 5 }));
+    expect(screen.getByText("55 metros, direção Norte")).toBeTruthy();
+    act(() => a.geolocation.move({ latitude: -30, longitude: -51, accuracy: 5 }));
+    expect(screen.getByText("Você chegou ao ponto Rua <b>A</b>.")).toBeTruthy();
+    expect(screen.queryByText("55 metros, direção Norte")).toBeNull();
+    expect(document.querySelector("b")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Monitorar o ponto" }));
+    expect(a.opened.at(-1)).toBe("view?id=5&tit=Rua");
   });
 });

@@ -38,6 +38,7 @@ function app(store: Record<string, string> = {}) {
     pontos: stubScreen("pontos"),
     rotulo: stubScreen("rotulo"),
     ajuda: stubScreen("ajuda"),
+    guia: stubScreen("guia"),
     index: stubScreen("index"),
   };
   return createTestApp(screens, { store: { ...SETTINGS, ...store } });
@@ -356,6 +357,7 @@ describe("view: the option buttons", () => {
     ["openservicos", "servicos?id=1642&title=Rua%20A%20%26%20B"],
     ["changerotulo", "rotulo?id=1642&nome=Rua%20A%20%26%20B"],
     ["ajuda", "ajuda"],
+    ["guia", "guia?id=1642"],
   ] as const)("%s opens %s", (op, address) => {
     const a = app({ selecionados: T2 });
     a.open(

@@ -293,6 +293,11 @@ export class MonitorPonto {
   ajuda(): void {
     this.ctx.open("ajuda");
   }
+
+  /** Walks the user to the stop: distance and direction as they go. */
+  guia(): void {
+    this.ctx.open(endereco("guia", [["id", this.stopId]]));
+  }
 }
 
 interface Opcao {
@@ -328,6 +333,12 @@ const OPCOES: readonly Opcao[] = [
     run: (c) => c.changerotulo(),
   },
   { id: "cmdajuda", label: "Ajuda", run: (c) => c.ajuda() },
+  {
+    id: "cmdguia",
+    label: "Guiar até o ponto",
+    hint: "Diz a distância e a direção do ponto enquanto você caminha até ele",
+    run: (c) => c.guia(),
+  },
 ];
 
 function ListaPrevisoes({ c }: { c: MonitorPonto }) {
