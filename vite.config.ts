@@ -76,8 +76,10 @@ export default defineConfig({
     // Phones of the last five years run ES2022 natively: class fields stay as written, not helpers.
     target: "es2022",
     // A browser without module preloading only misses the hint (the screens are prefetched when idle);
-    // the polyfill would cost every phone first-load bytes.
-    modulePreload: { polyfill: false },
+    // the polyfill would cost every phone first-load bytes. A screen's own chunk is left out of the
+    // files preloaded with it: its import fetches it at that very moment, and the list of every
+    // screen's files is part of the first load.
+    modulePreload: { polyfill: false, resolveDependencies: (file, deps) => deps.filter((dep) => dep !== file) },
     sourcemap: false,
     manifest: true,
     rolldownOptions: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { distancia, getrectlatlng, rosadosventos, rumo } from "./mygps";
+import { distancia, getrectlatlng, rosadosventos } from "./mygps";
 
 describe("getrectlatlng", () => {
   it.each([
@@ -57,26 +57,6 @@ describe("distancia", () => {
 
   it("gives whole metres", () => {
     expect(Number.isInteger(distancia(-23.5, -46.6, -23.5012345, -46.6054321))).toBe(true);
-  });
-});
-
-describe("rumo", () => {
-  it.each([
-    // from, to, bearing in degrees
-    [-30, -51, -29.999, -51, 0],
-    [-30, -51, -30, -50.999, 90],
-    [-30, -51, -30.001, -51, 180],
-    [-30, -51, -30, -51.001, 270],
-    [0, 0, 1, 1, 44.9956],
-    [-30, -51, -30, -51, 0],
-  ])("from (%s, %s) to (%s, %s) is %s°", (a, b, c, d, degrees) => {
-    expect(rumo(a, b, c, d)).toBeCloseTo(degrees, 3);
-  });
-
-  it("stays below 360 just west of north", () => {
-    const r = rumo(-30, -51, -29.999, -51.0000000001);
-    expect(r).toBeLessThan(360);
-    expect(r).toBeGreaterThan(359.99);
   });
 });
 

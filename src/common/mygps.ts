@@ -1,5 +1,5 @@
 // Geographic helpers: the search rectangle around a point, the haversine distance in whole
-// metres, the bearing from one point to another, and the compass point of a heading. No state.
+// metres, and the compass point of a heading. No state.
 
 /** The search rectangle: (`latitude`, `longitude`) is the north-east corner, (`latitude2`, `longitude2`) the south-west. */
 export interface SearchRect {
@@ -38,20 +38,6 @@ export function distancia(lat1: number, lng1: number, lat2: number, lng2: number
   const a = s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
   const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   return Math.round(EARTH_RADIUS_KM * c * 1000);
-}
-
-/**
- * The initial great-circle bearing from the first point to the second, in degrees clockwise from north,
- * from 0 up to but not including 360. Two equal points give 0.
- */
-export function rumo(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = rad(lat1);
-  const p2 = rad(lat2);
-  const dlng = rad(lng2) - rad(lng1);
-  const y = Math.sin(dlng) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dlng);
-  const deg = (Math.atan2(y, x) * 180) / Math.PI;
-  return (deg + 360) % 360;
 }
 
 export const PONTOS_CARDEAIS = [

@@ -10,6 +10,7 @@ import {
   guia,
   horas,
   intervaloTique,
+  rumo,
   SEM_PONTO,
   SEM_POSICAO,
   type Situacao,
@@ -57,6 +58,24 @@ function passo(a: App, p: Position | null, ms = 0): void {
 }
 
 describe("guia: where the stop lies", () => {
+  it.each([
+    // from, to, bearing in degrees
+    [-30, -51, -29.999, -51, 0],
+    [-30, -51, -30, -50.999, 90],
+    [-30, -51, -30.001, -51, 180],
+    [-30, -51, -30, -51.001, 270],
+    [0, 0, 1, 1, 44.9956],
+    [-30, -51, -30, -51, 0],
+  ])("the bearing from (%s, %s) to (%s, %s) is %s°", (a, b, c, d, degrees) => {
+    expect(rumo(a, b, c, d)).toBeCloseTo(degrees, 3);
+  });
+
+  it("a bearing just west of north stays below 360", () => {
+    const r = rumo(-30, -51, -29.999, -51.0000000001);
+    expect(r).toBeLessThan(360);
+    expect(r).toBeGreaterThan(359.99);
+  });
+
   it.each([
     // heading, bearing of the stop, hour: each hour from 15° before it up to just under 15° after it
     [0, 345, 12],
