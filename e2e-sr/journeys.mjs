@@ -1,6 +1,7 @@
-// What a passenger hears through a real screen reader (Orca), on three journeys: the main menu; the
-// nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced as near; and the
-// vehicle monitor with "Voltar" answered "Não" while the countdown goes on. Run by scripts/test-sr.mjs,
+// What a passenger hears through a real screen reader (Orca), on four journeys: the main menu; the
+// nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced as near; the
+// vehicle monitor with "Voltar" answered "Não" while the countdown goes on; and the walk from 150 metres
+// to a stop, guided by distance and clock-face direction, up to the arrival. Run by scripts/test-sr.mjs,
 // inside the screen-reader runner, with the app served at the URL given.
 
 import { announced, count, heard, NotHeard, openBrowser, pause, resetStorage, spoken } from "./orca.mjs";
@@ -144,11 +145,78 @@ async function vehicleMonitor({ page }) {
   check(count(MENU, closed) === 0, "the menu's announcement was replayed", from);
 }
 
+/** The Porto Alegre stop that the walk leads to, and how far a metre of a meridian is in degrees. */
+const WALKED_STOP = { lat: -30.032632, lng: -51.227852 };
+const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
+const GUIDE_PHRASE = /^\d+ metros, (às \d+ horas|à 1 hora|direção \S+)$/;
+const ARRIVAL = "Você chegou ao ponto BORGES DE MEDEIROS.";
+
+async function walkToStop({ page }) {
+  const context = page.context();
+  // The compass needs the motion sensors besides the position.
+  await context.grantPermissions(["geolocation", "accelerometer", "gyroscope", "magnetometer"]);
+  const south = (metres) =>
+    context.setGeolocation({
+      latitude: WALKED_STOP.lat - metres / METRES_PER_DEGREE,
+      longitude: WALKED_STOP.lng,
+      accuracy: 10,
+    });
+  await south(150);
+  const from = spoken().length;
+  await openMenu(page);
+  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
+  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
+  await heard("monitorando o ponto BORGES DE MEDEIROS", { from });
+  // The phone held facing north, the stop straight ahead: a reading every 200 ms, as a sensor gives.
+  await page.evaluate(() => {
+    setInterval(() => {
+      window.dispatchEvent(
+        new DeviceOrientationEvent("deviceorientationabsolute", { alpha: 0, beta: 0, gamma: 0, absolute: true }),
+      );
+    }, 200);
+  });
+  const opening = spoken().length;
+  await page.getByRole("button", { name: "Guiar até o ponto", exact: true }).click();
+  await heard("Os ônibus neste ponto seguem na direção Sul.", { from: opening });
+  let at = await heard("150 metros, às 12 horas", { from: opening });
+  for (const metres of [110, 70, 30]) {
+    await south(metres);
+    at = await heard(`${metres} metros, às 12 horas`, { from: at });
+  }
+  await south(5);
+  await heard(ARRIVAL, { from: at });
+  await pause(3000);
+  // Every text the guide announced heard once and in order.
+  const said = (await announced(page)).map((t) => t.trim());
+  const guide = said.slice(said.indexOf("Os ônibus neste ponto seguem na direção Sul."));
+  const orca = spoken()
+    .slice(opening)
+    .map((p) => p.trim());
+  let where = 0;
+  for (const text of guide) {
+    const times = orca.filter((p) => p === text).length;
+    check(times === 1, `"${text}" was announced once and heard ${times} times`, opening);
+    const index = orca.indexOf(text);
+    check(index >= where, `"${text}" was heard out of order`, opening);
+    where = index;
+  }
+  // "Monitorar o ponto" leads back; the guide says nothing more, wherever the phone goes.
+  await page.getByRole("button", { name: "Monitorar o ponto", exact: true }).click();
+  const back = await heard("monitorando o ponto BORGES DE MEDEIROS", { from: where + opening });
+  await south(60);
+  await pause(6000);
+  const after = spoken()
+    .slice(back)
+    .filter((p) => GUIDE_PHRASE.test(p.trim()) || p.includes(ARRIVAL));
+  check(after.length === 0, `the guide spoke after it was left: ${JSON.stringify(after)}`, back);
+}
+
 /** Each journey, and what the store holds as it starts. */
 const JOURNEYS = {
   menu: [menu, {}],
   firstJourney: [firstJourney, {}],
   vehicleMonitor: [vehicleMonitor, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
+  walkToStop: [walkToStop, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
 };
 const chosen = process.argv.slice(3).length > 0 ? process.argv.slice(3) : Object.keys(JOURNEYS);
 let failed = 0;

@@ -97,7 +97,8 @@ async function portFreed() {
 }
 
 /** The journeys of e2e-sr/journeys.mjs, each in a run of its own: a fresh Orca and a fresh browser. */
-const JOURNEYS = process.argv.length > 2 ? process.argv.slice(2) : ["menu", "firstJourney", "vehicleMonitor"];
+const JOURNEYS =
+  process.argv.length > 2 ? process.argv.slice(2) : ["menu", "firstJourney", "vehicleMonitor", "walkToStop"];
 /** A journey's limit; Orca now and then stops speaking for good, and a hung run must not stall the suite. */
 const JOURNEY_TIMEOUT = 150_000;
 /** Runs of a journey before it counts as failed: Orca itself sometimes hangs or drops a phrase on a page that changes under it. */
