@@ -7,6 +7,7 @@
 import { signal } from "@preact/signals";
 import { distancia, rosadosventos } from "../common/mygps";
 import { DicClass, isEmptyRecord, PontosClass, type StopRecord } from "../data/busca_class";
+import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel, Position } from "../platform/ports";
@@ -312,8 +313,8 @@ export function GuiaView({ c }: { c: Guia }) {
       <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
       <main class="screen">
         <Heading>{c.titulo.value}</Heading>
-        {sentido ? <p class="panel">{sentido}</p> : null}
-        {painel ? <p class="panel">{painel}</p> : null}
+        {sentido ? <Panel as="p">{sentido}</Panel> : null}
+        {painel ? <Panel as="p">{painel}</Panel> : null}
         {c.chegou.value ? (
           <button type="button" id="cmdmonitorar" class="btn" onClick={() => c.monitorar()}>
             {MONITORAR}
