@@ -4,6 +4,7 @@
 import { distancia } from "../common/mygps";
 import type { KeyValueStore } from "../platform/ports";
 import { readId, readServiceStops, type ServiceStop } from "../transit/wire";
+import { BACKUP_SUFFIX, KEY_FAVORITES, KEY_LABELS, KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES } from "./schema";
 
 export type RecordId = number | string;
 
@@ -202,13 +203,7 @@ export interface LineChoice {
   pontos: readonly ServiceStop[];
 }
 
-export const KEY_LABELS = "dic_ponto";
-export const KEY_LINE_TITLES = "dic_services";
-export const KEY_TRACES = "dic_linha";
-export const KEY_FAVORITES = "dbf_favoritos";
-export const KEY_STOPS = "dbf_pontos";
-/** The day of the month of the last successful refresh of the line titles. */
-export const KEY_ULTIMO_DIA = "pegaultimodia";
+export { KEY_FAVORITES, KEY_LABELS, KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES, KEY_ULTIMO_DIA } from "./schema";
 
 // ---------------------------------------------------------------------------------------------------
 // Loading
@@ -255,7 +250,7 @@ function putInIdOrder<T extends { id: RecordId }>(records: T[]): boolean {
  */
 export type StoreKind = "cache" | "user";
 
-export const BACKUP_SUFFIX = ".corrompido";
+export { BACKUP_SUFFIX };
 
 /**
  * Keeps `text` under a free backup key of `key` (an earlier kept copy is never overwritten; the same
@@ -302,8 +297,9 @@ abstract class Store<T extends { id: RecordId }> {
   /** For stores that keep their records as stored: each record's stored form. */
   private readonly stored: WeakMap<T, StoredForm> | null;
   /**
-   * The stored text, when some of its records could not be read at all (no usable id): kept under a
-   * key of its own before the first write replaces it.
+   * The user's stored text, when some of its records could not be read at all (no usable id), or none
+   * (not a list) and its copy could not be kept at once: kept under a key of its own before the first
+   * write replaces it.
    */
   private unreadable: string | null = null;
 
@@ -328,8 +324,9 @@ abstract class Store<T extends { id: RecordId }> {
     }
     const raw = parseList(text);
     if (raw === null) {
-      // Not JSON, or not a list.
+      // Not JSON, or not a list. A copy that cannot be kept now is tried again before the first write.
       if (kind === "cache" || keepCopy(kv, key, text)) this.clearall();
+      else this.unreadable = text;
       return;
     }
     const records: T[] = [];
@@ -369,7 +366,8 @@ abstract class Store<T extends { id: RecordId }> {
 
   protected write(text: string): void {
     if (this.unreadable !== null) {
-      keepCopy(this.kv, this.key, this.unreadable);
+      // The user's text is never written over before its copy is kept: until then the write is refused.
+      if (!keepCopy(this.kv, this.key, this.unreadable)) return;
       this.unreadable = null;
     }
     try {

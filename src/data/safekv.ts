@@ -3,12 +3,13 @@
 // needed: first the trace cache, then the stop cache, and last the line titles dictionary, since the
 // names of the selected lines and of a favourite's lines are made from it. When the line titles had to
 // go, the day of their last refresh is cleared, so the next opening of the main menu fetches them
-// again. A cache write that still does not fit is dropped (it is fetched again when next needed); a user
-// write that still does not fit is dropped too, and the caller that must know reads the value back
-// (see gravaselecionados). Nothing here ever throws.
+// again. The copy of an unreadable stored text (`….corrompido`) makes room only in the caches that the
+// screens fetch again themselves, never in the line titles. A cache write that still does not fit is
+// dropped (it is fetched again when next needed); a user write that still does not fit is dropped too,
+// and the caller that must know reads the value back (see gravaselecionados). Nothing here ever throws.
 
 import type { KeyValueStore } from "../platform/ports";
-import { KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES, KEY_ULTIMO_DIA } from "./busca_class";
+import { BACKUP_SUFFIX, KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES, KEY_ULTIMO_DIA } from "./schema";
 
 /** The caches that give way first, in order, and the one that gives way last. */
 export const FIRST_TO_GO: readonly string[] = [KEY_TRACES, KEY_STOPS];
@@ -21,11 +22,12 @@ export function isCacheKey(key: string): boolean {
 /**
  * The caches to empty, one by one and in order, before a write of `key` is retried. The user's data and
  * settings may empty every cache. A cache may empty only the caches below it: the stop and trace caches
- * each other, the line titles both of them; the line titles are never emptied for a lesser cache.
+ * each other, the line titles both of them; the line titles are never emptied for a lesser cache, nor
+ * for a copy of unreadable text.
  */
 function stagesFor(key: string): readonly string[] {
   if (FIRST_TO_GO.includes(key)) return FIRST_TO_GO.filter((k) => k !== key);
-  if (LAST_TO_GO.includes(key)) return FIRST_TO_GO;
+  if (LAST_TO_GO.includes(key) || key.includes(BACKUP_SUFFIX)) return FIRST_TO_GO;
   return [...FIRST_TO_GO, ...LAST_TO_GO];
 }
 
