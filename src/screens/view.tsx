@@ -22,7 +22,7 @@ import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
-import { asInAddress, displayName, labelPrefix, minutes } from "../transit/names";
+import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
@@ -155,8 +155,9 @@ export class MonitorPonto {
     return true;
   }
 
+  /** The line's display name, or the watched title it answers to when the dictionary lacks its own. */
   private nome(service: PredictionService): string {
-    return displayName(this.titles, service);
+    return watchedName(this.titles, service, (n) => this.vigiada(n)) ?? displayName(this.titles, service);
   }
 
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
