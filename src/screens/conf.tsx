@@ -7,6 +7,8 @@ import { Header, Heading } from "../host/view";
 
 export const SIM = "SIM";
 export const NAO = "NÃO";
+/** Said when the phone did not keep a tapped setting: the box shows what is stored. */
+export const FALHA_CONFIG = "Não foi possível gravar a configuração. Tente novamente.";
 
 export interface Configuracao {
   readonly key: string;
@@ -38,9 +40,11 @@ export class Conf {
     this.marcados.value = this.lidos();
   }
 
-  /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept. */
+  /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept, and a refusal is said. */
   marca(key: string, marcado: boolean): void {
-    this.ctx.kv.setItem(key, marcado ? SIM : NAO);
+    const valor = marcado ? SIM : NAO;
+    this.ctx.kv.setItem(key, valor);
+    if (this.ctx.kv.getItem(key) !== valor) this.ctx.fala(FALHA_CONFIG);
     this.marcados.value = this.lidos();
   }
 
