@@ -2,12 +2,12 @@
 // set-up is the app's start-up sequence and runs at every opening.
 
 import { savelocal_index } from "../common/spajax";
-import { migracaopendente } from "../data/primeiravez";
+import { iniciamudanca } from "../data/primeiravez";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
-import { atualizalinhas } from "../transit/fetch";
+import { linhasvencidas } from "../transit/ultimodia";
 
 /** The analytics dispatch period, in seconds. */
 export const DISPATCH_PERIOD = 10;
@@ -76,13 +76,12 @@ export function setup(ctx: ScreenContext): void {
   openconfiguracoes(ctx.kv);
   // 5. The announcement, with an empty continuation.
   ctx.fala(ANUNCIO_MENU, () => {});
-  // 6. The favourites migration; it returns at once, and its alert comes later. Its code is fetched
-  // only when an earlier version's marker says it is due.
-  if (migracaopendente(ctx.kv)) {
-    void import("../data/oldtable").then((m) => m.convertefavoritos(ctx));
-  }
-  // 7. The daily refresh of the line titles; it returns at once and reports nothing.
-  atualizalinhas(ctx);
+  // 6. The favourites migration; it returns at once, and its alert comes later. It belongs to the app:
+  // it runs on to its end whichever screen opens meanwhile.
+  iniciamudanca(ctx.app);
+  // 7. The daily refresh of the line titles; it returns at once and reports nothing. Its code (the
+  // stores and the transit client) is fetched only when a refresh is due.
+  if (linhasvencidas(ctx.kv, ctx.timers.now())) void import("../transit/fetch").then((m) => m.atualizalinhas(ctx));
 }
 
 function create(ctx: ScreenContext) {

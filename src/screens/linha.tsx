@@ -113,7 +113,7 @@ export class Linha {
     }
     this.marcado.value = marcado;
     this.lst_selecionados = lista;
-    ctx.fala(marcado ? `linha (${titulo}) adicionada com sucesso` : `linha (${titulo}) removida do filtro`);
+    ctx.falaAoSair(marcado ? `linha (${titulo}) adicionada com sucesso` : `linha (${titulo}) removida do filtro`);
     ctx.back();
   }
 

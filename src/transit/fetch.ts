@@ -16,6 +16,7 @@ import {
   type StopRecord,
 } from "../data/busca_class";
 import type { TransitContext } from "../host/types";
+import { linhasvencidas } from "./ultimodia";
 import {
   type AgencyRecord,
   agenciesAtPointUrl,
@@ -187,10 +188,8 @@ export function getlatlng(ctx: TransitContext, address: string, okfunc: (g: Geoc
  * store may have refused the dictionary: then the next opening tries again).
  */
 export function atualizalinhas(ctx: TransitContext): void {
-  const stored = ctx.kv.getItem(KEY_ULTIMO_DIA);
-  if (stored === null || stored === "") ctx.kv.setItem(KEY_ULTIMO_DIA, "0");
+  if (!linhasvencidas(ctx.kv, ctx.timers.now())) return;
   const dia = new Date(ctx.timers.now()).getDate();
-  if (Number(ctx.kv.getItem(KEY_ULTIMO_DIA) ?? "0") === dia) return;
   // Only with the position already allowed: a permission question would cover the main menu's
   // announcement on a first start. The refresh comes at a later opening, once a screen has asked.
   ctx.geolocation.permission((state) => {
