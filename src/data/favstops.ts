@@ -1,7 +1,8 @@
 // The stops of the favourites, as the screens that offer them read them: the go-to screen's destination
 // selector and the favourite editor's destinations. One id rule for both, the stores' own.
 
-import { type FavoriteRecord, type FavoritosClass, readStoredId } from "./busca_class";
+import { readStoredId } from "../common/ids";
+import type { FavoriteRecord, FavoritosClass } from "./busca_class";
 
 export interface FavouriteStop {
   /** The stop's id. */

@@ -9,9 +9,10 @@ import { type Destino, destino } from "../screens/destino";
 import { index } from "../screens/index";
 import { SELECIONE, SEM_FAVORITOS, type VFavoritos, vfavoritos } from "../screens/vfavoritos";
 import { type MonitorPonto, view } from "../screens/view";
-import { type FavoriteRecord, FavoritosClass, KEY_FAVORITES } from "./busca_class";
+import { type FavoriteRecord, FavoritosClass } from "./busca_class";
 import { CREATE_TABLE, convertefavoritos, DROP_TABLE, LEGACY_DB, MSG_CONVERTIDOS, SELECT_ALL } from "./oldtable";
 import { guardedStore } from "./safekv";
+import { KEY_FAVORITES } from "./schema";
 
 const DB = LEGACY_DB.name;
 

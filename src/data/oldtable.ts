@@ -9,15 +9,12 @@
 
 import { ATENCAO } from "../common/fala";
 import type { KeyValueStore, LegacyDatabase, LegacyDatabaseOpener, SqlRow } from "../platform/ports";
-import { type FavoriteRecord, FavoritosClass, KEY_FAVORITES } from "./busca_class";
-import { type MigrationContext, migracaopendente, PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
+import { type FavoriteRecord, FavoritosClass } from "./busca_class";
+import { type MigrationContext, migracaopendente, VERSAO_ATUAL } from "./primeiravez";
+import { DBI, KEY_FAVORITES, PRIMEIRAVEZ } from "./schema";
 
 /** The legacy database, as the earlier versions opened it. */
 export const LEGACY_DB = { name: "hpdata", version: "1.0", description: "FavoritosClass", size: 200000 } as const;
-
-export { PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
-/** "1" once a legacy table reader has been made on this phone. */
-export const DBI = "dbi";
 
 export const MSG_CONVERTIDOS = "Favoritos convertidos para o novo banco";
 export const OK = "Ok";

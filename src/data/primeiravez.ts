@@ -5,6 +5,7 @@
 // opens, and the screens that list favourites wait for it.
 
 import type { Dialogs, KeyValueStore, LegacyDatabaseOpener } from "../platform/ports";
+import { PRIMEIRAVEZ } from "./schema";
 
 /** What the move works with: the app's own services, which no screen's end cancels. */
 export interface MigrationContext {
@@ -13,8 +14,7 @@ export interface MigrationContext {
   readonly dialogs: Dialogs;
 }
 
-/** The data version marker, and its value once the current version has run. */
-export const PRIMEIRAVEZ = "primeiravez";
+/** The data version marker's value once the current version has run. */
 export const VERSAO_ATUAL = "v1.2";
 
 /**

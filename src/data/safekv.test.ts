@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/testing";
 import { DicClass, type FavoriteRecord, FavoritosClass, LinhasClass, PontosClass } from "./busca_class";
-import { guardedStore, isCacheKey } from "./safekv";
+import { guardedStore } from "./safekv";
 
 const big = (n: number) => "x".repeat(n);
 
@@ -127,17 +127,6 @@ describe("guardedStore", () => {
     expect(kv.getItem("x")).toBeNull();
     expect(() => kv.setItem("dic_ponto", "[]")).not.toThrow();
     expect(() => kv.removeItem("x")).not.toThrow();
-  });
-
-  it.each([
-    ["dic_linha", true],
-    ["dbf_pontos", true],
-    ["dic_services", true],
-    ["dic_ponto", false],
-    ["dbf_favoritos", false],
-    ["selecionados", false],
-  ])("%s is a cache: %s", (key, cache) => {
-    expect(isCacheKey(key)).toBe(cache);
   });
 });
 

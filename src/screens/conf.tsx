@@ -1,6 +1,7 @@
 // `conf`, the settings: three check boxes, each writing its yes/no setting as soon as it is tapped.
 
 import { signal } from "@preact/signals";
+import { KEY_ADAPTADOS, KEY_SHOW_ROUTECODE, KEY_VIBRATE } from "../data/schema";
 import { CheckField } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -19,9 +20,9 @@ export interface Configuracao {
 
 /** The settings, in the order they are shown. */
 export const CONFIGURACOES: readonly Configuracao[] = [
-  { key: "adaptados", rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
-  { key: "show_routecode", rotulo: "Mostrar o número das linhas ", padrao: NAO },
-  { key: "vibrate", rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
+  { key: KEY_ADAPTADOS, rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
+  { key: KEY_SHOW_ROUTECODE, rotulo: "Mostrar o número das linhas ", padrao: NAO },
+  { key: KEY_VIBRATE, rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
 ];
 
 export class Conf {

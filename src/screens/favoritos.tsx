@@ -3,6 +3,7 @@
 // stored before "Ok"; "Voltar" leaves every change behind.
 
 import { signal } from "@preact/signals";
+import { readStoredId } from "../common/ids";
 import {
   DicClass,
   DicServicesClass,
@@ -13,7 +14,6 @@ import {
   isEmptyRecord,
   type LineChoice,
   PontosClass,
-  readStoredId,
 } from "../data/busca_class";
 import { favouriteStops } from "../data/favstops";
 import { joinNames, splitNames } from "../data/selecionados";

@@ -3,6 +3,7 @@
 
 import { savelocal_index } from "../common/spajax";
 import { iniciamudanca } from "../data/primeiravez";
+import { KEY_ADAPTADOS, KEY_SHOW_MAX_TIME, KEY_SHOW_ROUTECODE, KEY_VIBRATE } from "../data/schema";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -43,10 +44,10 @@ export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo
 
 /** The setting defaults, in the order they are written. */
 export const PADROES = [
-  ["adaptados", "NÃO"],
-  ["show_routecode", "SIM"],
-  ["vibrate", "SIM"],
-  ["show_max_time", "120"],
+  [KEY_ADAPTADOS, "NÃO"],
+  [KEY_SHOW_ROUTECODE, "SIM"],
+  [KEY_VIBRATE, "SIM"],
+  [KEY_SHOW_MAX_TIME, "120"],
 ] as const;
 
 /** The least `show_max_time` kept, in whole minutes. */
@@ -60,9 +61,9 @@ export function openconfiguracoes(kv: KeyValueStore): void {
   for (const [key, value] of PADROES) {
     if (!kv.getItem(key)) kv.setItem(key, value);
   }
-  const max = (kv.getItem("show_max_time") ?? "").trim();
+  const max = (kv.getItem(KEY_SHOW_MAX_TIME) ?? "").trim();
   const minutes = max === "" ? Number.NaN : Number(max);
-  if (Math.floor(minutes) < MENOR_TEMPO) kv.setItem("show_max_time", "120");
+  if (Math.floor(minutes) < MENOR_TEMPO) kv.setItem(KEY_SHOW_MAX_TIME, "120");
 }
 
 /** The set-up of the main menu, in the order that the start-up sequence fixes. */

@@ -14,6 +14,7 @@ import {
   isEmptyRecord,
   PontosClass,
 } from "../data/busca_class";
+import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
 import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
@@ -127,8 +128,8 @@ export class MonitorPonto {
       return;
     }
     if (Number(ctx.param(2)) > 0 && this.changefavoritos(Number(ctx.param(2)))) return;
-    const selecionados = ctx.kv.getItem("selecionados");
-    if (selecionados === null || selecionados === "") ctx.kv.setItem("selecionados", "");
+    const selecionados = ctx.kv.getItem(KEY_SELECIONADOS);
+    if (selecionados === null || selecionados === "") ctx.kv.setItem(KEY_SELECIONADOS, "");
     this.lst_selecionados = new Set(lerselecionados(ctx.kv));
   }
 
@@ -193,8 +194,8 @@ export class MonitorPonto {
       this.mostra({ kind: "mensagem", texto: SEM_PREVISOES }, []);
       return;
     }
-    const adaptados = ctx.kv.getItem("adaptados");
-    const maximo = tempoMaximo(ctx.kv.getItem("show_max_time"));
+    const adaptados = ctx.kv.getItem(KEY_ADAPTADOS);
+    const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
     const itens: Previsao[] = [];
     let texto_fala = "";
     for (const s of r.services) {

@@ -3,18 +3,19 @@
 // at the boundary (wire.ts), fills the caches, and hands the result to `okfunc`. A failed request, or a
 // reply that cannot be read at all, calls nothing back and writes nothing.
 
+import { readId } from "../common/ids";
 import { getrectlatlng } from "../common/mygps";
 import { spjson } from "../common/spajax";
 import {
   DicServicesClass,
   isEmptyRecord,
-  KEY_ULTIMO_DIA,
   type LineTitleRecord,
   LinhasClass,
   PontosClass,
   RecordList,
   type StopRecord,
 } from "../data/busca_class";
+import { KEY_ULTIMO_DIA } from "../data/schema";
 import type { TransitContext } from "../host/types";
 import { linhasvencidas } from "./ultimodia";
 import {
@@ -30,7 +31,6 @@ import {
   readAgencyIds,
   readAgencyRecords,
   readGeocodingReply,
-  readId,
   readPredictionResult,
   readServiceRecords,
   readServiceStops,
@@ -43,7 +43,7 @@ import {
   vehiclesUrl,
 } from "./wire";
 
-export { agencyIdsText, KEY_ULTIMO_DIA };
+export { agencyIdsText };
 
 /** A `ServiceStop` as a stop cache record: cod 0, address from the mnemonic, position from the location. */
 export function stoprecord(stop: ServiceStop): StopRecord {
