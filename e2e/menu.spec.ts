@@ -79,6 +79,8 @@ test.describe("returning to the main menu", () => {
     await app.button("Voltar").click();
     await expect(page.locator("#cmdpontos")).toBeVisible();
     expect(await app.stored("localvoltar")).toBe("|index");
+    // Heard before the menu is left again: a sentence still queued when its screen ends is dropped.
+    await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(2);
     await app.button("Pontos próximos").click();
     await expect(app.button("Voltar")).toBeVisible();
     await page.goBack();

@@ -3,7 +3,7 @@
 
 import type { Page, Request } from "@playwright/test";
 import initSqlJs from "sql.js";
-import { checkA11y, expect, expectAnnounced, MENU_ANNOUNCEMENT, test } from "./fixtures";
+import { checkA11y, countAnnounced, expect, expectAnnounced, MENU_ANNOUNCEMENT, test } from "./fixtures";
 
 /** Where the app keeps the legacy database's image (src/platform/web/sqljs.ts). */
 const IMAGE_DB = "ondimo-legacydb";
@@ -120,5 +120,41 @@ test.describe("a phone with favourites of an earlier version", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     expect(sqlite).toEqual([]);
     expect((await storedFavourites(page))?.length).toBe(3);
+  });
+});
+
+test.describe("a home-screen shortcut start on a phone with favourites of an earlier version", () => {
+  test.use({ storage: { primeiravez: "v1.1", dbi: "1" } });
+
+  test("the favourites list shows the moved favourites, and never says there are none", async ({ page }) => {
+    await seedLegacyDatabase(page);
+    await page.goto("/?abrir=vfavoritos");
+    const alert = page.getByRole("alertdialog", { name: "Atenção" });
+    await expect(alert).toHaveAccessibleDescription("Favoritos convertidos para o novo banco");
+    await alert.getByRole("button", { name: "Ok" }).click();
+    await expect(page.getByRole("heading", { name: "Lista dos favoritos" })).toBeVisible();
+    await expect(page.getByRole("main").getByRole("button")).toHaveText([
+      "Casa - CENTRO SIQUEIRA CAMPOS",
+      "Trabalho d'Ana - Rua dos Andradas, 1001",
+      'Médico - Praça "XV" | Centro',
+    ]);
+    await expectAnnounced(page, "selecione o favorito");
+    expect(await countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(0);
+    await expect(page.getByText("Não tem favoritos salvos.")).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("primeiravez"))).toBe("v1.2");
+    await checkA11y(page);
+  });
+
+  test("the go-to selector offers the moved favourites' stops", async ({ page }) => {
+    await seedLegacyDatabase(page);
+    await page.goto("/?abrir=destino");
+    await page.getByRole("alertdialog", { name: "Atenção" }).getByRole("button", { name: "Ok" }).click();
+    const selector = page.getByLabel("Selecione o endereço na lista de favoritos:");
+    await expect(selector.locator("option")).toHaveText([
+      "Selecione",
+      "CENTRO SIQUEIRA CAMPOS",
+      "Rua dos Andradas, 1001",
+      'Praça "XV" | Centro',
+    ]);
   });
 });

@@ -181,16 +181,19 @@ test.describe("home-screen shortcuts", () => {
 
   test("'Pontos próximos' starts on the menu, runs its set-up, then opens the nearby stops", async ({ page }) => {
     await page.goto("/?abrir=pontos");
-    await expectAnnounced(page, MENU_ANNOUNCEMENT);
+    await expectAnnounced(page, "Selecione o ponto de ônibus");
     await expect(page.getByRole("button", { name: "Voltar", exact: true })).toBeVisible();
     await expect(page.locator("[data-screen-heading]")).toBeFocused();
     await expect(page.locator("#cmdpontos")).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem("localvoltar"))).toBe("|index|pontos");
     expect(await page.evaluate(() => localStorage.getItem("vibrate"))).toBe("SIM");
     expect(new URL(page.url()).search).toBe("");
+    // The menu was gone before its sentence, queued before this screen's, could be spoken: never heard.
+    expect(await countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(0);
     // "Voltar" leads to the menu, as from a tap on its entry.
     await page.getByRole("button", { name: "Voltar", exact: true }).click();
     await expect(page.locator("#cmdpontos")).toBeVisible();
+    await expectAnnounced(page, MENU_ANNOUNCEMENT);
   });
 
   test("an address naming no menu screen opens the menu alone", async ({ page }) => {

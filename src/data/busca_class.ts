@@ -1,9 +1,11 @@
 // The id-ordered record list, the record stores and the stop cache with its proximity query. Every store reads its key once, when it is made, and writes its whole
 // list back on each write.
 
+import { readId, readStoredId } from "../common/ids";
 import { distancia } from "../common/mygps";
 import type { KeyValueStore } from "../platform/ports";
-import { readId, readServiceStops, type ServiceStop } from "../transit/wire";
+import { readServiceStops, type ServiceStop } from "../transit/wire";
+import { backupKey, isCacheKey, KEY_FAVORITES, KEY_LABELS, KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES } from "./schema";
 
 export type RecordId = number | string;
 
@@ -202,25 +204,11 @@ export interface LineChoice {
   pontos: readonly ServiceStop[];
 }
 
-export const KEY_LABELS = "dic_ponto";
-export const KEY_LINE_TITLES = "dic_services";
-export const KEY_TRACES = "dic_linha";
-export const KEY_FAVORITES = "dbf_favoritos";
-export const KEY_STOPS = "dbf_pontos";
-/** The day of the month of the last successful refresh of the line titles. */
-export const KEY_ULTIMO_DIA = "pegaultimodia";
-
 // ---------------------------------------------------------------------------------------------------
 // Loading
 
 /** Reads one stored record; `null` when it cannot be read. */
 type RecordReader<T> = (raw: unknown) => T | null;
-
-/** A stored id: a JSON number, or a JSON string of decimal digits read as that number (the app's one id rule). */
-export function readStoredId(raw: unknown): number | null {
-  if (typeof raw === "number") return Number.isFinite(raw) ? raw : null;
-  return readId(raw);
-}
 
 function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === "object" && raw !== null && !Array.isArray(raw);
@@ -249,21 +237,12 @@ function putInIdOrder<T extends { id: RecordId }>(records: T[]): boolean {
 }
 
 /**
- * Whose data a key holds. A cache is fetched again when needed, so a stored text that cannot be read
- * is simply dropped. The user's own data is never dropped silently: the unreadable text is first kept
- * under a key of its own (`dic_ponto.corrompido`, then `.2`, `.3` …).
- */
-export type StoreKind = "cache" | "user";
-
-export const BACKUP_SUFFIX = ".corrompido";
-
-/**
  * Keeps `text` under a free backup key of `key` (an earlier kept copy is never overwritten; the same
  * text kept before counts as kept). True once the copy reads back.
  */
 export function keepCopy(kv: KeyValueStore, key: string, text: string): boolean {
   for (let n = 1; n <= 100; n++) {
-    const name = n === 1 ? `${key}${BACKUP_SUFFIX}` : `${key}${BACKUP_SUFFIX}.${n}`;
+    const name = backupKey(key, n);
     let held: string | null;
     try {
       held = kv.getItem(name);
@@ -302,8 +281,9 @@ abstract class Store<T extends { id: RecordId }> {
   /** For stores that keep their records as stored: each record's stored form. */
   private readonly stored: WeakMap<T, StoredForm> | null;
   /**
-   * The stored text, when some of its records could not be read at all (no usable id): kept under a
-   * key of its own before the first write replaces it.
+   * The user's stored text, when some of its records could not be read at all (no usable id), or none
+   * (not a list) and its copy could not be kept at once: kept under a key of its own before the first
+   * write replaces it.
    */
   private unreadable: string | null = null;
 
@@ -311,9 +291,12 @@ abstract class Store<T extends { id: RecordId }> {
     protected readonly kv: KeyValueStore,
     readonly key: string,
     read: RecordReader<T>,
-    kind: StoreKind,
     keepStored: boolean,
   ) {
+    // A cache (schema.ts) is fetched again when needed, so a stored text that cannot be read is simply
+    // dropped. The user's own data is never dropped silently: the unreadable text is first kept under a
+    // key of its own (`dic_ponto.corrompido`, then `.2`, `.3` …).
+    const cache = isCacheKey(key);
     this.results = new RecordList<T>();
     this.stored = keepStored ? new WeakMap() : null;
     let text: string | null;
@@ -328,8 +311,9 @@ abstract class Store<T extends { id: RecordId }> {
     }
     const raw = parseList(text);
     if (raw === null) {
-      // Not JSON, or not a list.
-      if (kind === "cache" || keepCopy(kv, key, text)) this.clearall();
+      // Not JSON, or not a list. A copy that cannot be kept now is tried again before the first write.
+      if (cache || keepCopy(kv, key, text)) this.clearall();
+      else this.unreadable = text;
       return;
     }
     const records: T[] = [];
@@ -345,7 +329,7 @@ abstract class Store<T extends { id: RecordId }> {
     }
     putInIdOrder(records); // in memory only; the next write stores the order
     this.results.records = records;
-    if (kind === "user" && skipped) this.unreadable = text;
+    if (!cache && skipped) this.unreadable = text;
   }
 
   /** The record with that id, or the empty record `{ id: -1 }` (test it with `isEmptyRecord`). */
@@ -369,7 +353,8 @@ abstract class Store<T extends { id: RecordId }> {
 
   protected write(text: string): void {
     if (this.unreadable !== null) {
-      keepCopy(this.kv, this.key, this.unreadable);
+      // The user's text is never written over before its copy is kept: until then the write is refused.
+      if (!keepCopy(this.kv, this.key, this.unreadable)) return;
       this.unreadable = null;
     }
     try {
@@ -549,7 +534,7 @@ function readStop(raw: unknown): StopRecord | null {
 /** The user's labels of stops, `dic_ponto`. */
 export class DicClass extends Store<LabelRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LABELS, readUserLabel, "user", true);
+    super(kv, KEY_LABELS, readUserLabel, true);
   }
 
   save(record: LabelRecord): void {
@@ -571,7 +556,7 @@ export class DicClass extends Store<LabelRecord> {
 /** The line titles dictionary, `dic_services`. `save` keeps the record in memory; `saveall` writes. */
 export class DicServicesClass extends Store<LineTitleRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_LINE_TITLES, readLabel, "cache", false);
+    super(kv, KEY_LINE_TITLES, readLabel, false);
   }
 
   save(record: LineTitleRecord): void {
@@ -582,7 +567,7 @@ export class DicServicesClass extends Store<LineTitleRecord> {
 /** The trace cache, `dic_linha`. */
 export class LinhasClass extends Store<TraceRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_TRACES, readTrace, "cache", true);
+    super(kv, KEY_TRACES, readTrace, true);
   }
 
   save(record: TraceRecord): void {
@@ -609,7 +594,7 @@ export class LinhasClass extends Store<TraceRecord> {
 /** The favourites, `dbf_favoritos`; `save` always numbers a record saved with id 0. */
 export class FavoritosClass extends Store<FavoriteRecord> {
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_FAVORITES, readFavorite, "user", true);
+    super(kv, KEY_FAVORITES, readFavorite, true);
   }
 
   save(record: FavoriteRecord): void {
@@ -635,7 +620,7 @@ export class PontosClass extends Store<StopRecord> {
   private queried = false;
 
   constructor(kv: KeyValueStore) {
-    super(kv, KEY_STOPS, readStop, "cache", false);
+    super(kv, KEY_STOPS, readStop, false);
   }
 
   save(record: StopRecord): void {

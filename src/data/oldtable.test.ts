@@ -5,11 +5,14 @@ import { describe, expect, it, vi } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { KeyValueStore, SqlRow } from "../platform/ports";
 import { createTestPlatform } from "../platform/testing";
+import { type Destino, destino } from "../screens/destino";
 import { index } from "../screens/index";
+import { SELECIONE, SEM_FAVORITOS, type VFavoritos, vfavoritos } from "../screens/vfavoritos";
 import { type MonitorPonto, view } from "../screens/view";
-import { FavoritosClass, KEY_FAVORITES } from "./busca_class";
+import { type FavoriteRecord, FavoritosClass } from "./busca_class";
 import { CREATE_TABLE, convertefavoritos, DROP_TABLE, LEGACY_DB, MSG_CONVERTIDOS, SELECT_ALL } from "./oldtable";
 import { guardedStore } from "./safekv";
+import { KEY_FAVORITES } from "./schema";
 
 const DB = LEGACY_DB.name;
 
@@ -173,6 +176,47 @@ describe("convertefavoritos: an earlier version's marker", () => {
     expect(alerts(t)).toEqual(alerted ? CONVERTED : []);
   });
 
+  it("changes nothing stored, through the store's own save: an item without an id kept in its copy", async () => {
+    const stored = [
+      { title: "sem id", pontoid: "9" },
+      { ...mine(1, "Meu ponto"), codid: null, stopid: 1642, cor: "azul" },
+      { ...mine(2, "Outro"), pontoid: "1702" },
+    ];
+    const text = JSON.stringify(stored);
+    const { t, favourites } = await migrate({ store: { primeiravez: "v1.1", [KEY_FAVORITES]: text } });
+    expect(t.kv.getItem(`${KEY_FAVORITES}.corrompido`)).toBe(text);
+    const written = JSON.parse(t.kv.getItem(KEY_FAVORITES) ?? "");
+    expect(written.slice(0, 2)).toStrictEqual(stored.slice(1));
+    expect(titles(favourites())).toEqual([
+      [1, "Meu ponto"],
+      [2, "Outro"],
+      [3, "Casa"],
+      [4, "Trabalho d'Ana"],
+      [5, "Médico"],
+    ]);
+    expect(t.kv.getItem("primeiravez")).toBe("v1.2");
+  });
+
+  it("moves identical rows each as a favourite of its own; only a favourite stored before is not added again", async () => {
+    const [casa, trabalho] = ROWS as [Row, Row];
+    const twice = await migrate({ store: { primeiravez: "v1.1" }, table: [casa, casa, trabalho] });
+    expect(titles(twice.favourites())).toEqual([
+      [1, "Casa"],
+      [2, "Casa"],
+      [3, "Trabalho d'Ana"],
+    ]);
+    // A move cut short after the store was written: its rows are in the store already.
+    const { id: _, ...moved } = twice.favourites()[0] as FavoriteRecord;
+    const retried = await migrate({
+      store: { primeiravez: "v1.1", [KEY_FAVORITES]: JSON.stringify([{ id: 1, ...moved }]) },
+      table: [casa, casa, trabalho],
+    });
+    expect(titles(retried.favourites())).toEqual([
+      [1, "Casa"],
+      [2, "Trabalho d'Ana"],
+    ]);
+  });
+
   it("with dbi absent marks it, and the table is dropped, made again, read empty and dropped", async () => {
     const { t } = await migrate({ store: { primeiravez: "v1.1", dbi: "" } });
     expect(t.kv.getItem("dbi")).toBe("1");
@@ -268,18 +312,68 @@ describe("the migration from the main menu", () => {
     expect(a.dialogs.shown).toHaveLength(1);
   });
 
-  it("leaving the menu before the rows arrive writes nothing, and the next opening migrates", async () => {
+  it("leaving the menu before the rows arrive does not stop the move, and the next opening does not move again", async () => {
     const a = createTestApp(screens, { store: { primeiravez: "v1.1", dbi: "1", pegaultimodia: "22" } });
     await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
     a.open("index");
     a.ctx.open("pontos");
     await settled(a);
+    expect(a.kv.getItem("primeiravez")).toBe("v1.2");
+    expect(new FavoritosClass(a.kv).results.records).toHaveLength(3);
+    expect(alerts(a)).toEqual(CONVERTED);
+    a.ctx.open("index");
+    await settled(a);
+    expect(a.legacyDb.opened).toBe(1);
+    expect(new FavoritosClass(a.kv).results.records).toHaveLength(3);
+  });
+
+  it("a move that fails is tried again at the next opening of the menu", async () => {
+    const a = createTestApp(screens, { store: { primeiravez: "v1.1", dbi: "1", pegaultimodia: "22" } });
+    await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
+    a.legacyDb.failRead = true;
+    a.open("index");
+    await settled(a);
     expect(a.kv.getItem("primeiravez")).toBe("v1.1");
-    expect(a.dialogs.shown).toEqual([]);
+    a.legacyDb.failRead = false;
+    a.ctx.open("pontos");
     a.ctx.open("index");
     await settled(a);
     expect(a.kv.getItem("primeiravez")).toBe("v1.2");
     expect(new FavoritosClass(a.kv).results.records).toHaveLength(3);
+  });
+
+  describe("a home-screen shortcut start, its screen opened right after the menu's set-up", () => {
+    const start = async (shortcut: string) => {
+      const a = createTestApp(
+        { ...screens, vfavoritos, destino },
+        { store: { primeiravez: "v1.1", dbi: "1", pegaultimodia: "22" } },
+      );
+      await a.legacyDb.seed(DB, [{ sql: CREATE_TABLE }, ...ROWS.map(insert)]);
+      a.open("index");
+      a.open(shortcut);
+      await settled(a);
+      return a;
+    };
+
+    it("the favourites list shows the moved favourites, and never says there are none", async () => {
+      const a = await start("vfavoritos");
+      expect(a.ctx.name).toBe("vfavoritos");
+      const c = (a.screen.View({}) as { props: { c: VFavoritos } }).props.c;
+      expect(c.itens.value.map((i) => i.texto)).toEqual([
+        "Casa - Av. Borges de Medeiros, 500",
+        "Trabalho d'Ana - Rua dos Andradas, 1001",
+        'Médico - Praça "XV" | Centro',
+      ]);
+      expect(alerts(a)).toEqual(CONVERTED);
+      expect(a.spoken).not.toContain(SEM_FAVORITOS);
+      expect(a.spoken.at(-1)).toBe(SELECIONE);
+    });
+
+    it("the go-to selector offers the moved favourites' stops", async () => {
+      const a = await start("destino");
+      const c = (a.screen.View({}) as { props: { c: Destino } }).props.c;
+      expect(c.opcoes.value.map((o) => o.value)).toEqual(["1642", "1643", "1650"]);
+    });
   });
 
   it("a migrated favourite, its stop id held as text, opens in the stop monitor with its lines", async () => {

@@ -1,23 +1,20 @@
 // The one-time move of favourites out of the legacy SQL table `hpfavoritos` of earlier versions into
-// the favourites store. `FvtClass` reads the table; `convertefavoritos`, started by the main menu at
-// every opening, moves its rows the first time the current version runs after an earlier one.
+// the favourites store. `FvtClass` reads the table; `convertefavoritos`, started at the app's start
+// (see iniciamudanca), moves its rows the first time the current version runs after an earlier one.
 //
-// No favourite the user has is lost by it: the migrated rows are added after the favourites already
-// stored (a table with no rows changes nothing), the store is written once, whole, and read back, and
-// if that or the version mark cannot be written everything is put back as it was and the legacy table
-// is kept, so the next start tries again. A database that cannot be opened is a failed read.
+// No favourite the user has is lost by it: the migrated rows are added through the store's own save
+// after the favourites already stored (a table with no rows changes nothing), the store is read back,
+// and if that or the version mark cannot be written everything is put back as it was and the legacy
+// table is kept, so the next start tries again. A database that cannot be opened is a failed read.
 
 import { ATENCAO } from "../common/fala";
-import type { Dialogs, KeyValueStore, LegacyDatabase, LegacyDatabaseOpener, SqlRow } from "../platform/ports";
-import { type FavoriteRecord, FavoritosClass, KEY_FAVORITES } from "./busca_class";
-import { migracaopendente, PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
+import type { KeyValueStore, LegacyDatabase, LegacyDatabaseOpener, SqlRow } from "../platform/ports";
+import { type FavoriteRecord, FavoritosClass } from "./busca_class";
+import { type MigrationContext, migracaopendente, VERSAO_ATUAL } from "./primeiravez";
+import { DBI, KEY_FAVORITES, PRIMEIRAVEZ } from "./schema";
 
 /** The legacy database, as the earlier versions opened it. */
 export const LEGACY_DB = { name: "hpdata", version: "1.0", description: "FavoritosClass", size: 200000 } as const;
-
-export { PRIMEIRAVEZ, VERSAO_ATUAL } from "./primeiravez";
-/** "1" once a legacy table reader has been made on this phone. */
-export const DBI = "dbi";
 
 export const MSG_CONVERTIDOS = "Favoritos convertidos para o novo banco";
 export const OK = "Ok";
@@ -99,52 +96,57 @@ function put(kv: KeyValueStore, key: string, value: string | null): boolean {
   }
 }
 
+/** The same favourites, in the same order, with the same ids and content. */
+function mesmos(a: readonly FavoriteRecord[], b: readonly FavoriteRecord[]): boolean {
+  return (
+    a.length === b.length && a.every((f, i) => f.id === b[i]?.id && content(f) === content(b[i] as FavoriteRecord))
+  );
+}
+
 /**
- * Adds the rows to the favourites store, in row order, numbered after the largest id stored (from 1 in
- * an empty store); a row identical to a stored favourite is not added twice. Then marks the version.
- * True when both are written; otherwise the store is put back as it was and nothing is marked.
+ * Adds the rows to the favourites store through its own save, in row order, numbered after the largest
+ * id stored (from 1 in an empty store): what was stored is written back as stored, and an item the store
+ * cannot hold is first kept under its copy key. Only a row identical to a favourite stored before the
+ * move began is left out (a move retried after one that was cut short); identical rows of the table are
+ * favourites of their own, each moved. Then marks the version. True when both are written, as a fresh
+ * read finds them; otherwise the store is put back as it was and nothing is marked.
  */
 export function gravafavoritos(kv: KeyValueStore, rows: readonly SqlRow[]): boolean {
   const before = kv.getItem(KEY_FAVORITES);
   const favoritos = new FavoritosClass(kv);
   const held = new Set(favoritos.results.records.map(content));
-  let added = 0;
   for (const row of rows) {
     const fav = favoriteFromRow(row);
-    const key = content(fav);
-    if (held.has(key)) continue;
-    held.add(key);
-    favoritos.results.saveid(fav, true);
-    added++;
+    if (!held.has(content(fav))) favoritos.save(fav);
   }
-  if (added > 0 && !put(kv, KEY_FAVORITES, favoritos.results.arraytostr())) {
-    put(kv, KEY_FAVORITES, before);
-    return false;
-  }
-  if (!put(kv, PRIMEIRAVEZ, VERSAO_ATUAL)) {
+  if (
+    !mesmos(favoritos.results.records, new FavoritosClass(kv).results.records) ||
+    !put(kv, PRIMEIRAVEZ, VERSAO_ATUAL)
+  ) {
     put(kv, KEY_FAVORITES, before);
     return false;
   }
   return true;
 }
 
-export interface MigrationContext {
-  readonly kv: KeyValueStore;
-  readonly legacyDb: LegacyDatabaseOpener;
-  readonly dialogs: Dialogs;
-}
-
 /**
  * Moves the favourites out of the legacy table when an earlier version's marker is stored. Returns at
- * once; the work goes on as the database answers. A phone that never ran an earlier version only gets
- * the marker, without the legacy database being opened.
+ * once; the work goes on as the database answers, and `done` runs when it has ended, moved or not. A
+ * phone that never ran an earlier version only gets the marker, without the legacy database being
+ * opened.
  */
-export function convertefavoritos(ctx: MigrationContext): void {
-  if (!migracaopendente(ctx.kv)) return;
+export function convertefavoritos(ctx: MigrationContext, done: () => void = nothing): void {
+  if (!migracaopendente(ctx.kv)) {
+    done();
+    return;
+  }
   const fvt = new FvtClass(ctx.kv, ctx.legacyDb);
   fvt.getall((rows) => {
-    if (!gravafavoritos(ctx.kv, rows)) return; // left as it was: tried again at the next start
-    fvt.droptable();
-    ctx.dialogs.alert(MSG_CONVERTIDOS, ATENCAO, OK, nothing);
-  });
+    // Not written: left as it was, and tried again at the next start.
+    if (gravafavoritos(ctx.kv, rows)) {
+      fvt.droptable();
+      ctx.dialogs.alert(MSG_CONVERTIDOS, ATENCAO, OK, nothing);
+    }
+    done();
+  }, done);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/testing";
-import { type FavoriteRecord, FavoritosClass, LinhasClass, PontosClass } from "./busca_class";
-import { guardedStore, isCacheKey } from "./safekv";
+import { DicClass, type FavoriteRecord, FavoritosClass, LinhasClass, PontosClass } from "./busca_class";
+import { guardedStore } from "./safekv";
 
 const big = (n: number) => "x".repeat(n);
 
@@ -93,6 +93,16 @@ describe("guardedStore", () => {
     expect(mem.getItem("dic_services")).toBe(`[${big(200)}]`);
   });
 
+  it("a copy of unreadable text may empty the trace and stop caches, never the line titles, else it is dropped", () => {
+    const { mem, kv } = full();
+    kv.setItem("dic_ponto.corrompido", big(900));
+    expect(mem.getItem("dic_ponto.corrompido")).toBeNull();
+    expect(mem.getItem("dic_services")).toBe(`[${big(200)}]`);
+    kv.setItem("dic_ponto.corrompido.2", big(600));
+    expect(mem.getItem("dic_ponto.corrompido.2")).toBe(big(600));
+    expect(mem.getItem("dic_services")).toBe(`[${big(200)}]`);
+  });
+
   it("a line titles write may empty the trace and stop caches", () => {
     const { mem, kv } = full();
     kv.setItem("dic_services", `[${big(700)}]`);
@@ -117,17 +127,6 @@ describe("guardedStore", () => {
     expect(kv.getItem("x")).toBeNull();
     expect(() => kv.setItem("dic_ponto", "[]")).not.toThrow();
     expect(() => kv.removeItem("x")).not.toThrow();
-  });
-
-  it.each([
-    ["dic_linha", true],
-    ["dbf_pontos", true],
-    ["dic_services", true],
-    ["dic_ponto", false],
-    ["dbf_favoritos", false],
-    ["selecionados", false],
-  ])("%s is a cache: %s", (key, cache) => {
-    expect(isCacheKey(key)).toBe(cache);
   });
 });
 
@@ -165,6 +164,25 @@ describe("stores on a full store", () => {
     });
     expect(n).toBe(1);
     expect(mem.getItem("dic_ponto")).toBe('[{"id":1,"title":"Casa"}]');
+  });
+
+  it.each([
+    ["not a list", "x".repeat(900)],
+    ["with an item it cannot hold", JSON.stringify([{ title: big(900) }, { id: 1, title: "Casa" }])],
+  ])("unreadable user text (%s) whose copy does not fit is never written over, and the line titles stay", (_, text) => {
+    const { mem, kv } = full();
+    mem.data.set("dic_ponto", text);
+    mem.quota += text.length;
+    const labels = new DicClass(kv);
+    labels.save({ id: 2, title: "Trabalho" });
+    expect(mem.getItem("dic_ponto")).toBe(text);
+    expect(mem.getItem("dic_ponto.corrompido")).toBeNull();
+    expect(mem.getItem("dic_services")).toBe(`[${big(200)}]`);
+    // Once there is room, the next write keeps the copy first.
+    mem.quota = Number.POSITIVE_INFINITY;
+    labels.save({ id: 2, title: "Trabalho" });
+    expect(mem.getItem("dic_ponto.corrompido")).toBe(text);
+    expect(new DicClass(mem).open(2)).toEqual({ id: 2, title: "Trabalho" });
   });
 
   it("a store on an unguarded full store does not throw either", () => {

@@ -1,32 +1,33 @@
 // The storage-quota policy. When the phone's store refuses a write (its quota is full), the caches give
 // way so that the user's own data and settings are still written, one at a time and only as far as
-// needed: first the trace cache, then the stop cache, and last the line titles dictionary, since the
-// names of the selected lines and of a favourite's lines are made from it. When the line titles had to
-// go, the day of their last refresh is cleared, so the next opening of the main menu fetches them
-// again. A cache write that still does not fit is dropped (it is fetched again when next needed); a user
-// write that still does not fit is dropped too, and the caller that must know reads the value back
-// (see gravaselecionados). Nothing here ever throws.
+// needed, in the order the storage schema (schema.ts) gives them: first the trace cache, then the stop
+// cache, and last the line titles dictionary, since the names of the selected lines and of a
+// favourite's lines are made from it. When the line titles had to go, the day of their last refresh is
+// cleared, so the next opening of the main menu fetches them again. The copy of an unreadable stored
+// text (`….corrompido`) makes room only in the caches that the screens fetch again themselves, never in
+// the line titles. A cache write that still does not fit is dropped (it is fetched again when next
+// needed); a user write that still does not fit is dropped too, and the caller that must know reads the
+// value back (see gravaselecionados). Nothing here ever throws.
 
 import type { KeyValueStore } from "../platform/ports";
-import { KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES, KEY_ULTIMO_DIA } from "./busca_class";
+import { BACKUP_SUFFIX, CACHES, type StorageKey } from "./schema";
 
-/** The caches that give way first, in order, and the one that gives way last. */
-export const FIRST_TO_GO: readonly string[] = [KEY_TRACES, KEY_STOPS];
-export const LAST_TO_GO: readonly string[] = [KEY_LINE_TITLES];
-
-export function isCacheKey(key: string): boolean {
-  return FIRST_TO_GO.includes(key) || LAST_TO_GO.includes(key);
-}
+/** The caches that give way first (their screens fetch them again), in the schema's order. */
+const FIRST_TO_GO: readonly StorageKey[] = CACHES.filter((c) => c.yields === "first");
+/** Every cache in the order it gives way: those first, then the ones the screens need to name things. */
+export const GIVING_WAY: readonly StorageKey[] = [...FIRST_TO_GO, ...CACHES.filter((c) => c.yields !== "first")];
 
 /**
  * The caches to empty, one by one and in order, before a write of `key` is retried. The user's data and
  * settings may empty every cache. A cache may empty only the caches below it: the stop and trace caches
- * each other, the line titles both of them; the line titles are never emptied for a lesser cache.
+ * each other, the line titles both of them; the line titles are never emptied for a lesser cache, nor
+ * for a copy of unreadable text.
  */
-function stagesFor(key: string): readonly string[] {
-  if (FIRST_TO_GO.includes(key)) return FIRST_TO_GO.filter((k) => k !== key);
-  if (LAST_TO_GO.includes(key)) return FIRST_TO_GO;
-  return [...FIRST_TO_GO, ...LAST_TO_GO];
+function stagesFor(key: string): readonly StorageKey[] {
+  const cache = CACHES.find((c) => c.key === key);
+  if (cache?.yields === "first") return FIRST_TO_GO.filter((c) => c !== cache);
+  if (cache || key.includes(BACKUP_SUFFIX)) return FIRST_TO_GO;
+  return GIVING_WAY;
 }
 
 /** The store behind `kv`, made safe: reads and writes never throw, and caches give way to user data. */
@@ -70,11 +71,11 @@ export function guardedStore(kv: KeyValueStore): KeyValueStore {
     setItem(key, value) {
       if (tryset(key, value)) return;
       for (const cache of stagesFor(key)) {
-        if (!empty(cache)) continue;
-        // The line titles are gone: have them fetched again at the next chance.
-        if (cache === KEY_LINE_TITLES && !tryset(KEY_ULTIMO_DIA, "0")) {
+        if (!empty(cache.key)) continue;
+        // A cache fetched again only by a refresh (the line titles): have that run at the next chance.
+        if (cache.refresh && !tryset(cache.refresh, "0")) {
           try {
-            kv.removeItem(KEY_ULTIMO_DIA);
+            kv.removeItem(cache.refresh);
           } catch {
             // nothing more to do
           }

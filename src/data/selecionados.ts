@@ -5,8 +5,7 @@
 // did.
 
 import type { KeyValueStore } from "../platform/ports";
-
-export const SELECIONADOS = "selecionados";
+import { KEY_SELECIONADOS } from "./schema";
 
 /** Said when the phone refuses to keep the selection: nothing was changed. */
 export const FALHA_GRAVAR = "Não foi possível gravar a seleção de linhas. Tente novamente.";
@@ -41,7 +40,7 @@ export function filterText(titles: readonly string[]): string {
 
 /** The selected lines as stored (none when the key is absent or empty). */
 export function lerselecionados(kv: KeyValueStore): string[] {
-  return splitNames(kv.getItem(SELECIONADOS) ?? "");
+  return splitNames(kv.getItem(KEY_SELECIONADOS) ?? "");
 }
 
 /**
@@ -51,8 +50,8 @@ export function lerselecionados(kv: KeyValueStore): string[] {
 export function gravaselecionados(kv: KeyValueStore, lista: readonly string[]): boolean {
   const valor = joinNames(lista);
   try {
-    kv.setItem(SELECIONADOS, valor);
-    return kv.getItem(SELECIONADOS) === valor;
+    kv.setItem(KEY_SELECIONADOS, valor);
+    return kv.getItem(KEY_SELECIONADOS) === valor;
   } catch {
     return false;
   }

@@ -7,7 +7,7 @@ import { normalizeAddress, querystring, returnlocal, savelocal_add, screenName }
 import type { Platform } from "../platform/ports";
 import type { Settings } from "../settings";
 import { createScope, type Scope } from "./scope";
-import type { Screen, ScreenContext, ScreenEntry, ScreenModule } from "./types";
+import type { AppServices, Screen, ScreenContext, ScreenEntry, ScreenModule } from "./types";
 
 export interface HostOptions {
   platform: Platform;
@@ -58,6 +58,7 @@ export function createHost(options: HostOptions): Host {
   /** Counts the openings asked for; a fetched screen opens only if no later one was asked for. */
   let ticket = 0;
   let waiting: Promise<void> = Promise.resolve();
+  const app: AppServices = { kv: platform.kv, legacyDb: platform.legacyDb, dialogs: platform.dialogs };
 
   function load(name: string, loader: () => Promise<object>): Promise<ScreenModule | null> {
     const ready = loaded.get(name);
@@ -109,8 +110,12 @@ export function createHost(options: HostOptions): Host {
       wakeLock: p.wakeLock,
       legacyDb: p.legacyDb,
       mail: p.mail,
+      app,
       fala: (texto, okfunc) => {
         if (!s.disposed) fala(p.announcer, texto, okfunc);
+      },
+      falaAoSair: (texto, okfunc) => {
+        if (!s.disposed) fala(platform.announcer, texto, okfunc);
       },
       vibrar: () => vibrar(p.kv, p.vibration),
       somok: () => somok(p.sound, soundFolder),

@@ -141,6 +141,24 @@ describe("the lifetime rule", () => {
     expect(t.opened.at(-1)).toBe("pontos");
   });
 
+  it("a sentence not yet spoken when its screen ends is dropped, unless it was said on leaving", () => {
+    const leaving: ScreenModule = {
+      name: "leaving",
+      create: (ctx) => ({
+        setup: () => {
+          ctx.fala("dita na tela");
+          ctx.falaAoSair("dita ao sair", () => ctx.open("other"));
+        },
+        View: () => null,
+      }),
+    };
+    const t = createTestApp({ leaving, other: stubScreen("other") });
+    t.open("leaving");
+    expect(t.ctx.name).toBe("other");
+    expect(t.spoken).toEqual(["dita na tela", "dita ao sair"]);
+    expect(t.stillWanted()).toEqual(["dita ao sair"]);
+  });
+
   it("a screen whose load phase opens another never shows", () => {
     const shown: string[] = [];
     const redirect: ScreenModule = {

@@ -85,7 +85,8 @@ export function createScope(base: Platform): Scope {
       setInterval: (fn, ms) => track(() => base.timers.setInterval(guard(fn), ms)),
       now: () => base.timers.now(),
     },
-    announcer: { speak: (text, mode) => (disposed ? undefined : base.announcer.speak(text, mode)) },
+    // A sentence still waiting to be spoken when the scope ends is dropped.
+    announcer: { speak: (text, mode) => (disposed ? undefined : base.announcer.speak(text, mode, () => !disposed)) },
     vibration: { vibrate: (ms) => (disposed ? undefined : base.vibration.vibrate(ms)) },
     sound: { play: (url) => (disposed ? undefined : base.sound.play(url)) },
     dialogs: {

@@ -1,6 +1,6 @@
 // A headless app for tests: the real host and scopes on the testing doubles, with no DOM.
 
-import type { Platform } from "../platform/ports";
+import type { KeyValueStore, Platform } from "../platform/ports";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
 import type { Settings } from "../settings";
 import { createHost, type Host } from "./host";
@@ -40,12 +40,18 @@ export interface TestApp extends TestPlatform {
 
 export function createTestApp(
   screens: Readonly<Record<string, ScreenEntry>>,
-  options: { start?: number; store?: Record<string, string>; settings?: Partial<Settings> } = {},
+  options: {
+    start?: number;
+    store?: Record<string, string>;
+    settings?: Partial<Settings>;
+    /** Wraps the store the screens see, as the app wraps the phone's (e.g. `guardedStore`). */
+    kv?: (kv: KeyValueStore) => KeyValueStore;
+  } = {},
 ): TestApp {
   const t = createTestPlatform(options);
   const opened: string[] = [];
   const host = createHost({
-    platform: t.platform,
+    platform: options.kv ? { ...t.platform, kv: options.kv(t.platform.kv) } : t.platform,
     settings: { ...TEST_SETTINGS, ...options.settings },
     screens,
     soundFolder: TEST_SOUND_FOLDER,

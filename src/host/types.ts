@@ -14,6 +14,17 @@ import type {
 import type { Settings } from "../settings";
 
 /**
+ * The app's own services, bound to no screen: for the work of the app's start that must run to its end
+ * whichever screen is shown meanwhile (the move of an earlier version's favourites). A screen's own work
+ * never goes through them.
+ */
+export interface AppServices {
+  readonly kv: KeyValueStore;
+  readonly legacyDb: LegacyDatabaseOpener;
+  readonly dialogs: Dialogs;
+}
+
+/**
  * What the data and transit operations need: the store, the network, a position, a clock, and where
  * the services live. A screen's context is one of these, so screens hand `ctx` straight on.
  */
@@ -43,8 +54,18 @@ export interface ScreenContext extends TransitContext {
   readonly wakeLock: WakeLock;
   readonly legacyDb: LegacyDatabaseOpener;
   readonly mail: Mail;
-  /** Speaks `texto` (queue-add) and then calls `okfunc` at once. */
+  /** The app's own services (see AppServices); the same object for every screen of one app. */
+  readonly app: AppServices;
+  /**
+   * Speaks `texto` (queue-add) and then calls `okfunc` at once. A sentence not yet spoken when this
+   * screen ends is dropped.
+   */
   fala(texto: string, okfunc?: () => void): void;
+  /**
+   * `fala` for the sentence a screen says as it leaves (a confirmation, then back): it is still spoken
+   * after this screen has ended.
+   */
+  falaAoSair(texto: string, okfunc?: () => void): void;
   /** The alert vibration: 500 ms, only when the setting `vibrate` is exactly "SIM". */
   vibrar(): void;
   /** Plays the short sound "ok.mp3" from the app's audio folder. */

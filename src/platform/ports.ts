@@ -72,7 +72,11 @@ export interface Timers {
 export type QueueMode = 0 | 1;
 
 export interface Announcer {
-  speak(text: string, queueMode: QueueMode): void;
+  /**
+   * Queues `text` for the screen reader. `wanted`, when given, is asked just before the text is handed
+   * over: false drops it (the screen that said it has ended meanwhile).
+   */
+  speak(text: string, queueMode: QueueMode, wanted?: () => boolean): void;
 }
 
 export interface Vibration {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestApp } from "../host/testing";
-import { type Conf, conf } from "./conf";
+import { type Conf, conf, FALHA_CONFIG } from "./conf";
 
 function abrir(store: Record<string, string>) {
   const a = createTestApp({ conf }, { store });
@@ -61,5 +61,8 @@ describe("conf: the settings", () => {
     c.marca("adaptados", true);
     drop.mockRestore();
     expect(c.marcados.value.adaptados).toBe(false);
+    expect(a.spoken).toEqual([FALHA_CONFIG]);
+    c.marca("adaptados", true);
+    expect(a.spoken).toEqual([FALHA_CONFIG]);
   });
 });

@@ -1,12 +1,15 @@
 // `conf`, the settings: four check boxes, each writing its yes/no setting as soon as it is tapped.
 
 import { signal } from "@preact/signals";
+import { KEY_ADAPTADOS, KEY_SHOW_ROUTECODE, KEY_SOM_APROXIMACAO, KEY_VIBRATE } from "../data/schema";
 import { CheckField } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 
 export const SIM = "SIM";
 export const NAO = "NÃO";
+/** Said when the phone did not keep a tapped setting: the box shows what is stored. */
+export const FALHA_CONFIG = "Não foi possível gravar a configuração. Tente novamente.";
 
 export interface Configuracao {
   readonly key: string;
@@ -17,11 +20,11 @@ export interface Configuracao {
 
 /** The settings, in the order they are shown. */
 export const CONFIGURACOES: readonly Configuracao[] = [
-  { key: "adaptados", rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
-  { key: "show_routecode", rotulo: "Mostrar o número das linhas ", padrao: NAO },
-  { key: "vibrate", rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
+  { key: KEY_ADAPTADOS, rotulo: "Mostrar apenas os ônibus adaptados ", padrao: NAO },
+  { key: KEY_SHOW_ROUTECODE, rotulo: "Mostrar o número das linhas ", padrao: NAO },
+  { key: KEY_VIBRATE, rotulo: "Vibrar quando o ônibus estiver chegando no ponto ", padrao: SIM },
   // Read by the walk to a stop (`guia`), which also takes a missing value as "SIM".
-  { key: "som_aproximacao", rotulo: "Som de aproximação ao ponto", padrao: SIM },
+  { key: KEY_SOM_APROXIMACAO, rotulo: "Som de aproximação ao ponto", padrao: SIM },
 ];
 
 export class Conf {
@@ -40,9 +43,11 @@ export class Conf {
     this.marcados.value = this.lidos();
   }
 
-  /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept. */
+  /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept, and a refusal is said. */
   marca(key: string, marcado: boolean): void {
-    this.ctx.kv.setItem(key, marcado ? SIM : NAO);
+    const valor = marcado ? SIM : NAO;
+    this.ctx.kv.setItem(key, valor);
+    if (this.ctx.kv.getItem(key) !== valor) this.ctx.fala(FALHA_CONFIG);
     this.marcados.value = this.lidos();
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { ServiceStop } from "../transit/wire";
 import { CALCULANDO, type Destino, destino, NENHUM } from "./destino";
+import { type Favoritos, favoritos } from "./favoritos";
 import type { MonitorPonto } from "./view";
 import { view } from "./view";
 
@@ -115,6 +116,17 @@ describe("destino: the destination selector", () => {
       ["88", "Mercado - Rua B"],
       ["9", "Rua Migrada"],
     ]);
+  });
+
+  it("offers the same favourite stops as the favourite editor: a pontoid that is no stop id offers none", () => {
+    const favs = [fav(1, "", "Vazio"), fav(2, "1e3", "Mil"), fav(3, " 77", "Espaço"), fav(4, 88, "Rua B")];
+    const store = { ...STORE, dbf_favoritos: JSON.stringify([...favs, fav(5, "1624", "LOUREIRO DA SILVA")]) };
+    const ir = controller(app(store)).opcoes.value.map((o) => o.value);
+    const editor = createTestApp({ favoritos, view: stubScreen("view") }, { store });
+    editor.open("favoritos?cod=5&act=edt");
+    const offered = (editor.screen.View({}) as { props: { c: Favoritos } }).props.c.opcoes.value.map((o) => o.value);
+    expect(ir).toEqual(["88", "1624"]);
+    expect(offered).toEqual(["88"]);
   });
 
   it("with no favourites there is nothing to choose", () => {

@@ -6,7 +6,9 @@
 
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
-import { DicClass, DicServicesClass, FavoritosClass, idnum, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { DicClass, DicServicesClass, FavoritosClass, isEmptyRecord, PontosClass } from "../data/busca_class";
+import { favouriteStops } from "../data/favstops";
+import { aposmudanca } from "../data/primeiravez";
 import { filterText } from "../data/selecionados";
 import { LINE_BREAK } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
@@ -79,16 +81,15 @@ export class Destino {
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
     const labels = this.labels;
-    const favoritos = new FavoritosClass(ctx.kv);
-    const vistos = new Set<number>();
-    const opcoes: OpcaoDestino[] = [];
-    for (const fav of favoritos.results.records) {
-      const id = idnum(fav.pontoid);
-      if (!Number.isSafeInteger(id) || id < 0 || vistos.has(id)) continue;
-      vistos.add(id);
-      opcoes.push({ value: String(id), texto: `${labelPrefix(labels, id)}${fav.address}`, address: fav.address });
-    }
-    this.opcoes.value = opcoes;
+    // Favourites of an earlier version may be on their way in: offered once the move has ended.
+    aposmudanca(ctx.app, () => {
+      if (ctx.disposed) return;
+      this.opcoes.value = favouriteStops(new FavoritosClass(ctx.kv)).map(({ id, fav }) => ({
+        value: String(id),
+        texto: `${labelPrefix(labels, id)}${fav.address}`,
+        address: fav.address,
+      }));
+    });
   }
 
   /**

@@ -3,6 +3,7 @@
 // stored before "Ok"; "Voltar" leaves every change behind.
 
 import { signal } from "@preact/signals";
+import { readStoredId } from "../common/ids";
 import {
   DicClass,
   DicServicesClass,
@@ -13,8 +14,8 @@ import {
   isEmptyRecord,
   type LineChoice,
   PontosClass,
-  readStoredId,
 } from "../data/busca_class";
+import { favouriteStops } from "../data/favstops";
 import { joinNames, splitNames } from "../data/selecionados";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Field } from "../host/kit/field/field";
@@ -154,15 +155,12 @@ export class Favoritos {
 
   /** One option per distinct stop of the other favourites, with the first favourite's name there. */
   private destinos(favoritos: FavoritosClass, labels: DicClass, atual: number | null): OpcaoDestino[] {
-    const vistos = new Set<number>();
-    const opcoes: OpcaoDestino[] = [];
-    for (const f of favoritos.results.records) {
-      const id = readStoredId(f.pontoid);
-      if (id === null || id === atual || vistos.has(id)) continue;
-      vistos.add(id);
-      opcoes.push({ value: String(id), text: `${f.title}, ponto: ${labelPrefix(labels, id)}${f.address}` });
-    }
-    return opcoes;
+    return favouriteStops(favoritos)
+      .filter(({ id }) => id !== atual)
+      .map(({ id, fav: f }) => ({
+        value: String(id),
+        text: `${f.title}, ponto: ${labelPrefix(labels, id)}${f.address}`,
+      }));
   }
 
   /**
@@ -373,7 +371,7 @@ export class Favoritos {
       ctx.fala(FALHA_GRAVAR_FAVORITO);
       return;
     }
-    ctx.fala(GRAVADO, () => ctx.back());
+    ctx.falaAoSair(GRAVADO, () => ctx.back());
   }
 }
 

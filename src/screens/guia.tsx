@@ -7,6 +7,7 @@
 import { signal } from "@preact/signals";
 import { distancia, rosadosventos } from "../common/mygps";
 import { DicClass, isEmptyRecord, PontosClass, type StopRecord } from "../data/busca_class";
+import { KEY_SOM_APROXIMACAO } from "../data/schema";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -21,7 +22,7 @@ export const SEM_POSICAO =
 export const SEM_PONTO = "Não foi possível encontrar a posição deste ponto.";
 
 /** The setting that switches the tick on ("SIM", the default when missing) or off. */
-export const SOM_APROXIMACAO = "som_aproximacao";
+export const SOM_APROXIMACAO = KEY_SOM_APROXIMACAO;
 /** The tick, in the app's audio folder. */
 export const TIQUE = "tique.wav";
 

@@ -1,6 +1,6 @@
 // The main menu's set-up: its order, the setting defaults, and that it runs at every opening.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import { MemoryStore } from "../platform/testing";
 import { ANUNCIO_MENU, ENTRADA_OCULTA, ENTRADAS, index, openconfiguracoes } from "./index";
@@ -12,7 +12,7 @@ function app(store: Record<string, string> = {}) {
 }
 
 describe("the main menu's set-up", () => {
-  it("runs steps 1 to 5, then starts the migration and the refresh of the line titles, in this order", () => {
+  it("runs steps 1 to 5, then starts the migration and the refresh of the line titles, in this order", async () => {
     const t = app();
     t.open("index");
     expect(t.events).toEqual([
@@ -28,7 +28,9 @@ describe("the main menu's set-up", () => {
       "set primeiravez=v1.2",
       "set pegaultimodia=0",
     ]);
-    // The position is asked for only after the permission check has answered "granted".
+    // The position is asked for only after the permission check has answered "granted", once the
+    // refresh's code has arrived.
+    await vi.dynamicImportSettled();
     t.clock.flush();
     expect(t.events.slice(11, 12)).toEqual(["position default"]);
     expect(t.queueModes).toEqual([1]);

@@ -2,12 +2,13 @@
 // set-up is the app's start-up sequence and runs at every opening.
 
 import { savelocal_index } from "../common/spajax";
-import { migracaopendente } from "../data/primeiravez";
+import { iniciamudanca } from "../data/primeiravez";
+import { KEY_ADAPTADOS, KEY_SHOW_MAX_TIME, KEY_SHOW_ROUTECODE, KEY_VIBRATE } from "../data/schema";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { KeyValueStore } from "../platform/ports";
-import { atualizalinhas } from "../transit/fetch";
+import { linhasvencidas } from "../transit/ultimodia";
 
 /** The analytics dispatch period, in seconds. */
 export const DISPATCH_PERIOD = 10;
@@ -43,10 +44,10 @@ export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo
 
 /** The setting defaults, in the order they are written. */
 export const PADROES = [
-  ["adaptados", "NÃO"],
-  ["show_routecode", "SIM"],
-  ["vibrate", "SIM"],
-  ["show_max_time", "120"],
+  [KEY_ADAPTADOS, "NÃO"],
+  [KEY_SHOW_ROUTECODE, "SIM"],
+  [KEY_VIBRATE, "SIM"],
+  [KEY_SHOW_MAX_TIME, "120"],
 ] as const;
 
 /** The least `show_max_time` kept, in whole minutes. */
@@ -60,9 +61,9 @@ export function openconfiguracoes(kv: KeyValueStore): void {
   for (const [key, value] of PADROES) {
     if (!kv.getItem(key)) kv.setItem(key, value);
   }
-  const max = (kv.getItem("show_max_time") ?? "").trim();
+  const max = (kv.getItem(KEY_SHOW_MAX_TIME) ?? "").trim();
   const minutes = max === "" ? Number.NaN : Number(max);
-  if (Math.floor(minutes) < MENOR_TEMPO) kv.setItem("show_max_time", "120");
+  if (Math.floor(minutes) < MENOR_TEMPO) kv.setItem(KEY_SHOW_MAX_TIME, "120");
 }
 
 /** The set-up of the main menu, in the order that the start-up sequence fixes. */
@@ -76,13 +77,12 @@ export function setup(ctx: ScreenContext): void {
   openconfiguracoes(ctx.kv);
   // 5. The announcement, with an empty continuation.
   ctx.fala(ANUNCIO_MENU, () => {});
-  // 6. The favourites migration; it returns at once, and its alert comes later. Its code is fetched
-  // only when an earlier version's marker says it is due.
-  if (migracaopendente(ctx.kv)) {
-    void import("../data/oldtable").then((m) => m.convertefavoritos(ctx));
-  }
-  // 7. The daily refresh of the line titles; it returns at once and reports nothing.
-  atualizalinhas(ctx);
+  // 6. The favourites migration; it returns at once, and its alert comes later. It belongs to the app:
+  // it runs on to its end whichever screen opens meanwhile.
+  iniciamudanca(ctx.app);
+  // 7. The daily refresh of the line titles; it returns at once and reports nothing. Its code (the
+  // stores and the transit client) is fetched only when a refresh is due.
+  if (linhasvencidas(ctx.kv, ctx.timers.now())) void import("../transit/fetch").then((m) => m.atualizalinhas(ctx));
 }
 
 function create(ctx: ScreenContext) {

@@ -5,6 +5,7 @@
 import { signal } from "@preact/signals";
 import { endereco } from "../common/spajax";
 import { DicClass, DicServicesClass } from "../data/busca_class";
+import { KEY_SELECIONADOS } from "../data/schema";
 import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/selecionados";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { CheckField } from "../host/kit/field/field";
@@ -19,7 +20,6 @@ import "./linha.css";
 /** The running buses timer's period; its first tick comes one period after load. */
 export const INTERVALO_ONIBUS = 5000;
 
-export const KEY_SELECIONADOS = "selecionados";
 export const TXT_TITULO = "Mais informações sobre a linha ";
 export const TXT_EM_VIAGEM = "lista dos ônibus em viagem nesta linha";
 export const TXT_SEM_VEICULO = "Não tem nenhum veículo em serviço neste momento";
@@ -113,7 +113,7 @@ export class Linha {
     }
     this.marcado.value = marcado;
     this.lst_selecionados = lista;
-    ctx.fala(marcado ? `linha (${titulo}) adicionada com sucesso` : `linha (${titulo}) removida do filtro`);
+    ctx.falaAoSair(marcado ? `linha (${titulo}) adicionada com sucesso` : `linha (${titulo}) removida do filtro`);
     ctx.back();
   }
 

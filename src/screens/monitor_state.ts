@@ -1,8 +1,8 @@
 // The vehicle monitor's fixed texts and the pure rules it shares with the line details screen: the
 // countdown messages, the destination chosen when the trace arrives, and the next stop of a position.
 
+import { readId } from "../common/ids";
 import { distancia } from "../common/mygps";
-import { readId } from "../transit/wire";
 
 /** The screen's state: -1 loading, 0 waiting at the boarding stop, 1 on board. */
 export type Estado = -1 | 0 | 1;

@@ -3,12 +3,12 @@
 // keep is said aloud and the screen stays, so the user can try again.
 
 import { signal } from "@preact/signals";
+import { readId } from "../common/ids";
 import { DicClass, isEmptyRecord } from "../data/busca_class";
 import { BrText } from "../host/kit/brtext/brtext";
 import { Field } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
-import { readId } from "../transit/wire";
 
 export const ROTULO = "Rótulo: ";
 /** Said when the labels could not be written: nothing changed. */

@@ -4,7 +4,8 @@
 import { signal } from "@preact/signals";
 import { endereco, escapePlus } from "../common/spajax";
 import { DicServicesClass, type LineChoice } from "../data/busca_class";
-import { FALHA_GRAVAR, gravaselecionados, lerselecionados, SELECIONADOS } from "../data/selecionados";
+import { KEY_SELECIONADOS } from "../data/schema";
+import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
@@ -15,7 +16,7 @@ import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
 import "./servicos.css";
 
-export { FALHA_GRAVAR, SELECIONADOS };
+export { FALHA_GRAVAR };
 
 /** The text of a listed line. */
 export function textoLinha(entry: LineChoice): string {
@@ -37,8 +38,8 @@ export class Servicos {
     const ctx = this.ctx;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
-    const selecionados = ctx.kv.getItem(SELECIONADOS);
-    if (selecionados === null || selecionados === "") ctx.kv.setItem(SELECIONADOS, "");
+    const selecionados = ctx.kv.getItem(KEY_SELECIONADOS);
+    if (selecionados === null || selecionados === "") ctx.kv.setItem(KEY_SELECIONADOS, "");
     this.lst_selecionados = lerselecionados(ctx.kv);
     getservicesbuz(ctx, this.stopId, (r) => this.recebe(r));
     ctx.fala(brAsComma(this.pergunta));

@@ -5,6 +5,7 @@ import { signal } from "@preact/signals";
 import { ATENCAO } from "../common/fala";
 import { endereco } from "../common/spajax";
 import { type FavoriteRecord, FavoritosClass, isEmptyRecord } from "../data/busca_class";
+import { aposmudanca } from "../data/primeiravez";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -44,9 +45,13 @@ export class VFavoritos {
     const ctx = this.ctx;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
-    this.favoritos = new FavoritosClass(ctx.kv);
-    this.verifyfavoritos();
-    if (this.store.results.records.length > 0) ctx.fala(SELECIONE);
+    // Favourites of an earlier version may be on their way in: listed once the move has ended.
+    aposmudanca(ctx.app, () => {
+      if (ctx.disposed) return;
+      this.favoritos = new FavoritosClass(ctx.kv);
+      this.verifyfavoritos();
+      if (this.store.results.records.length > 0) ctx.fala(SELECIONE);
+    });
   }
 
   /** Lists every favourite, or, with none, says so and goes back once the alert is closed. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { endereco } from "../common/spajax";
+import { guardedStore } from "../data/safekv";
 import { createTestApp, stubScreen } from "../host/testing";
+import { type PontoItem, type Pontos, pontos } from "./pontos";
 import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./view";
 
 const PREDICTION = "/js/prediction/stop/";
@@ -348,6 +350,71 @@ describe("view: the three sources of lines", () => {
     c.abrir(0);
     expect(a.ctx.param(2)).toBe("1642");
     expect(a.ctx.param(5)).toBe("1700");
+  });
+});
+
+describe("view: the selected lines without their titles", () => {
+  /** T2's title in the line titles dictionary, as the user selected it. */
+  const T2_IDA = `${T2} - (ida)`;
+  const R10_VOLTA = `${R10} - (volta)`;
+  const TITLES = JSON.stringify([
+    { id: 10, title: T2_IDA },
+    { id: 20, title: R10_VOLTA },
+  ]);
+
+  it.each([
+    ["emptied", "[]"],
+    ["absent", undefined],
+  ])("titles %s: a line selected by its title is watched, under that title", (_, titles) => {
+    const store: Record<string, string> = { selecionados: R10_VOLTA };
+    if (titles !== undefined) store.dic_services = titles;
+    const r = reply(t2(veh("A", 60)), r10(veh("B", 120)), { ...r10(veh("C", 30)), serviceId: 21, routeCode: "R1" });
+    const { a, c } = monitoring(store, r);
+    expect(a.dialogs.shown).toEqual([]);
+    answer(a, r);
+    expect(shown(c)).toEqual([`2 Minutos. - ${R10_VOLTA}`]);
+    c.abrir(0);
+    expect(a.ctx.param(4)).toBe(R10_VOLTA);
+  });
+
+  it("a line whose title the dictionary holds is watched by that title only", () => {
+    const r = reply(t2(veh("A", 60)));
+    const { a } = monitoring({ selecionados: `${T2} - (volta)`, dic_services: TITLES }, r);
+    expect(a.dialogs.last.message).toBe(SEM_LINHAS);
+  });
+
+  describe("a nearly full store and an unreadable, large dic_ponto: the stop is opened from the nearby stops", () => {
+    const STOP = { id: 1642, mnemonic: "Rua A", location: { lat: -30.0277, lng: -51.2287 }, bearing: 90, status: 1 };
+    it.each([
+      ["a little room left", 30],
+      ["no room at all", 0],
+    ])("%s: the selected line is still watched, the line titles kept", (_, room) => {
+      const store: Record<string, string> = {
+        ...SETTINGS,
+        selecionados: T2_IDA,
+        dic_services: TITLES,
+        dic_linha: JSON.stringify([{ id: 99, data: [STOP] }]),
+        dbf_pontos: "[]",
+        dic_ponto: `{${"x".repeat(3000)}`,
+        localvoltar: "|index",
+        pegaultimodia: "22",
+      };
+      const a = createTestApp({ pontos, view, index: stubScreen("index") }, { store, kv: guardedStore });
+      a.kv.quota = Object.entries(store).reduce((n, [k, v]) => n + k.length + v.length, 0) + room;
+      a.http.routeJson("/js/stops/viewport", [STOP]);
+      a.open(`pontos?lat=${STOP.location.lat}&lng=${STOP.location.lng}`);
+      a.clock.flush();
+      const p = (a.screen.View({}) as { props: { c: Pontos } }).props.c;
+      const lista = p.lista.value;
+      if (lista.kind !== "pontos") throw new Error(`no stops listed: ${lista.kind}`);
+      p.abrir(lista.itens[0] as PontoItem);
+      answer(a, reply(t2(veh("A", 60))));
+      expect(a.dialogs.shown).toEqual([]);
+      answer(a, reply(t2(veh("A", 60))));
+      expect(shown(controller(a))).toEqual([`1 Minutos. - ${T2_IDA}`]);
+      expect(a.kv.getItem("dic_services")).toBe(TITLES);
+      expect(a.kv.getItem("dic_ponto")).toBe(store.dic_ponto);
+    });
   });
 });
 

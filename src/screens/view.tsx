@@ -14,6 +14,7 @@ import {
   isEmptyRecord,
   PontosClass,
 } from "../data/busca_class";
+import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
 import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
@@ -22,7 +23,7 @@ import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
-import { asInAddress, displayName, labelPrefix, minutes } from "../transit/names";
+import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
@@ -127,8 +128,8 @@ export class MonitorPonto {
       return;
     }
     if (Number(ctx.param(2)) > 0 && this.changefavoritos(Number(ctx.param(2)))) return;
-    const selecionados = ctx.kv.getItem("selecionados");
-    if (selecionados === null || selecionados === "") ctx.kv.setItem("selecionados", "");
+    const selecionados = ctx.kv.getItem(KEY_SELECIONADOS);
+    if (selecionados === null || selecionados === "") ctx.kv.setItem(KEY_SELECIONADOS, "");
     this.lst_selecionados = new Set(lerselecionados(ctx.kv));
   }
 
@@ -155,8 +156,9 @@ export class MonitorPonto {
     return true;
   }
 
+  /** The line's display name, or the watched title it answers to when the dictionary lacks its own. */
   private nome(service: PredictionService): string {
-    return displayName(this.titles, service);
+    return watchedName(this.titles, service, (n) => this.vigiada(n)) ?? displayName(this.titles, service);
   }
 
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
@@ -192,8 +194,8 @@ export class MonitorPonto {
       this.mostra({ kind: "mensagem", texto: SEM_PREVISOES }, []);
       return;
     }
-    const adaptados = ctx.kv.getItem("adaptados");
-    const maximo = tempoMaximo(ctx.kv.getItem("show_max_time"));
+    const adaptados = ctx.kv.getItem(KEY_ADAPTADOS);
+    const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
     const itens: Previsao[] = [];
     let texto_fala = "";
     for (const s of r.services) {

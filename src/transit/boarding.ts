@@ -6,11 +6,12 @@
 // asked for together and may answer in any order. The search answers once every line has answered; a
 // failed request, of the predictions or of any trace, means it never answers.
 
+import { readId } from "../common/ids";
 import { distancia } from "../common/mygps";
 import { LinhasClass } from "../data/busca_class";
 import type { TransitContext } from "../host/types";
 import { getservicesbuz, gettracebus } from "./fetch";
-import { type PredictionService, readId, type ServiceStop } from "./wire";
+import type { PredictionService, ServiceStop } from "./wire";
 
 /** The user's nearest stop on a line must be closer than this, in whole metres. */
 export const RAIO_EMBARQUE = 500;

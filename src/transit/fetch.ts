@@ -3,19 +3,21 @@
 // at the boundary (wire.ts), fills the caches, and hands the result to `okfunc`. A failed request, or a
 // reply that cannot be read at all, calls nothing back and writes nothing.
 
+import { readId } from "../common/ids";
 import { getrectlatlng } from "../common/mygps";
 import { spjson } from "../common/spajax";
 import {
   DicServicesClass,
   isEmptyRecord,
-  KEY_ULTIMO_DIA,
   type LineTitleRecord,
   LinhasClass,
   PontosClass,
   RecordList,
   type StopRecord,
 } from "../data/busca_class";
+import { KEY_ULTIMO_DIA } from "../data/schema";
 import type { TransitContext } from "../host/types";
+import { linhasvencidas } from "./ultimodia";
 import {
   type AgencyRecord,
   agenciesAtPointUrl,
@@ -29,7 +31,6 @@ import {
   readAgencyIds,
   readAgencyRecords,
   readGeocodingReply,
-  readId,
   readPredictionResult,
   readServiceRecords,
   readServiceStops,
@@ -42,7 +43,7 @@ import {
   vehiclesUrl,
 } from "./wire";
 
-export { agencyIdsText, KEY_ULTIMO_DIA };
+export { agencyIdsText };
 
 /** A `ServiceStop` as a stop cache record: cod 0, address from the mnemonic, position from the location. */
 export function stoprecord(stop: ServiceStop): StopRecord {
@@ -187,10 +188,8 @@ export function getlatlng(ctx: TransitContext, address: string, okfunc: (g: Geoc
  * store may have refused the dictionary: then the next opening tries again).
  */
 export function atualizalinhas(ctx: TransitContext): void {
-  const stored = ctx.kv.getItem(KEY_ULTIMO_DIA);
-  if (stored === null || stored === "") ctx.kv.setItem(KEY_ULTIMO_DIA, "0");
+  if (!linhasvencidas(ctx.kv, ctx.timers.now())) return;
   const dia = new Date(ctx.timers.now()).getDate();
-  if (Number(ctx.kv.getItem(KEY_ULTIMO_DIA) ?? "0") === dia) return;
   // Only with the position already allowed: a permission question would cover the main menu's
   // announcement on a first start. The refresh comes at a later opening, once a screen has asked.
   ctx.geolocation.permission((state) => {

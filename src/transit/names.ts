@@ -16,6 +16,23 @@ export function displayName(
   return isEmptyRecord(rec) ? `${service.routeCode} - ${service.routeMnemonic}` : rec.title;
 }
 
+/**
+ * The name under which a line of a stop is watched, or null when it is not: its display name when that
+ * is watched; else, when the line titles dictionary does not hold the line (a full store may have
+ * emptied it), its title as it would be built from the reply — routeCode, " - ", routeMnemonic and the
+ * direction — when that is watched, so that lines selected by their titles are still watched.
+ */
+export function watchedName(
+  titles: DicServicesClass,
+  service: { serviceId: number; routeCode: string | number; routeMnemonic: string },
+  watched: (name: string) => boolean,
+): string | null {
+  const name = displayName(titles, service);
+  if (watched(name)) return name;
+  if (!isEmptyRecord(titles.open(service.serviceId))) return null;
+  return [`${name} - (ida)`, `${name} - (volta)`].find(watched) ?? null;
+}
+
 /** A name as it reads after crossing a screen address, where every "+" becomes a space. */
 export function asInAddress(name: string): string {
   return name.replace(/\+/g, " ");

@@ -7,7 +7,6 @@ import {
   readAgencyIds,
   readAgencyRecords,
   readGeocodingReply,
-  readId,
   readPredictionResult,
   readServiceRecords,
   readServiceStops,
@@ -74,30 +73,6 @@ describe("readers keep the records they can read, as sent", () => {
     expect(readServiceRecords([{ id: 1, routeCode: 5, serviceMnemonic: "X" }])).toEqual([
       { id: 1, routeCode: 5, serviceMnemonic: "X", direction: "" },
     ]);
-  });
-});
-
-describe("readId: every whole number up to Number.MAX_SAFE_INTEGER, as a number or as digit text", () => {
-  const max = Number.MAX_SAFE_INTEGER; // 9007199254740991, 16 digits
-  it.each<[string, unknown, number | null]>([
-    ["15 digits", "999999999999999", 999999999999999],
-    ["16 digits", "1234567890123456", 1234567890123456],
-    ["the largest", "9007199254740991", max],
-    ["the largest as a number", max, max],
-    ["leading zeros", "0042", 42],
-    ["zero", "0", 0],
-    ["one past the largest", "9007199254740992", null],
-    ["one past the largest as a number", max + 1, null],
-    ["17 digits", "12345678901234567", null],
-    ["30 digits", "9".repeat(30), null],
-    ["negative", "-5", null],
-    ["negative number", -5, null],
-    ["fraction", "1.5", null],
-    ["exponent", "1e3", null],
-    ["empty", "", null],
-    ["spaces", " 12", null],
-  ])("%s", (_, raw, id) => {
-    expect(readId(raw)).toBe(id);
   });
 });
 

@@ -8,6 +8,7 @@
 // Readers keep the service's own objects for the records they keep (a stops-of-a-line reply is cached
 // whole, with every field the service sent); only a record that needs a field mended is copied.
 
+import { readId } from "../common/ids";
 import type { SearchRect } from "../common/mygps";
 import type { Settings } from "../settings";
 
@@ -150,19 +151,6 @@ function isObject(raw: unknown): raw is Record<string, unknown> {
 
 function finite(raw: unknown): raw is number {
   return typeof raw === "number" && Number.isFinite(raw);
-}
-
-/**
- * A whole-number id: a JSON number, or a text of decimal digits read as that number; in both forms every
- * whole number from 0 up to `Number.MAX_SAFE_INTEGER` (the largest that a double holds exactly, the same
- * limit as the transit gateway's ids). Anything larger, negative or fractional is no id.
- */
-export function readId(raw: unknown): number | null {
-  if (typeof raw === "number") return Number.isSafeInteger(raw) && raw >= 0 ? raw : null;
-  if (typeof raw !== "string" || !/^\d+$/.test(raw)) return null;
-  // Past the limit a text rounds to a double above it, so the check below holds for every length.
-  const id = Number(raw);
-  return Number.isSafeInteger(id) ? id : null;
 }
 
 function isLatLng(raw: unknown): raw is LatLng {

@@ -388,6 +388,11 @@ export interface TestPlatform {
   readonly legacyDb: SqliteLegacyDb;
   /** What was spoken, in order. */
   readonly spoken: string[];
+  /**
+   * What was spoken that is still wanted (see Announcer.speak): what a screen reader still busy with
+   * earlier speech would go on to say.
+   */
+  stillWanted(): string[];
   readonly queueModes: QueueMode[];
   readonly vibrations: number[];
   readonly sounds: string[];
@@ -412,6 +417,7 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
   const dialogs = new RecordedDialogs(record);
   const legacyDb = new SqliteLegacyDb(record);
   const spoken: string[] = [];
+  const wanted: (() => boolean)[] = [];
   const queueModes: QueueMode[] = [];
   const vibrations: number[] = [];
   const sounds: string[] = [];
@@ -442,8 +448,9 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
       now: () => clock.now(),
     },
     announcer: {
-      speak: (text, mode) => {
+      speak: (text, mode, still = () => true) => {
         spoken.push(text);
+        wanted.push(still);
         queueModes.push(mode);
         record(`speak ${text}`);
       },
@@ -504,6 +511,7 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
     dialogs,
     legacyDb,
     spoken,
+    stillWanted: () => spoken.filter((_, i) => wanted[i]?.() !== false),
     queueModes,
     vibrations,
     sounds,

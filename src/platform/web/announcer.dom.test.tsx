@@ -39,6 +39,17 @@ describe("the announcer", () => {
     expect(texts().at(-1)).toBe("Sul");
   });
 
+  it("drops a queued announcement that is no longer wanted when its turn comes, and goes on with the next", () => {
+    const a = createAnnouncer(document);
+    let wanted = true;
+    a.speak("Selecione o ponto de ônibus", 1);
+    a.speak("Ondimo Acessibilidade, menu principal", 1, () => wanted);
+    a.speak("Favorito gravado com sucesso!", 1);
+    wanted = false;
+    settle();
+    expect(texts()).toEqual(["Selecione o ponto de ônibus", "Favorito gravado com sucesso!"]);
+  });
+
   it("adds them all at once while the page is hidden, where timers may be held back", () => {
     const hidden = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
     const a = createAnnouncer(document);

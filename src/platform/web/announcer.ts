@@ -97,7 +97,7 @@ function dialogStillRead(doc: Document): number {
 export const AFTER_LOAD = 500;
 
 export function createAnnouncer(doc: Document): Announcer {
-  const queue: string[] = [];
+  const queue: { text: string; wanted?: (() => boolean) | undefined }[] = [];
   let busy = false;
   const win = doc.defaultView;
 
@@ -109,6 +109,8 @@ export function createAnnouncer(doc: Document): Announcer {
     while (region.childElementCount > MAX_ANNOUNCEMENTS) region.firstElementChild?.remove();
   };
   const next = () => {
+    // What is no longer wanted (its screen has ended) is dropped unheard.
+    while (queue[0]?.wanted?.() === false) queue.shift();
     if (queue.length === 0) {
       busy = false;
       return;
@@ -118,8 +120,7 @@ export function createAnnouncer(doc: Document): Announcer {
       (win ?? globalThis).setTimeout(next, wait);
       return;
     }
-    const text = queue.shift() as string;
-    append(text);
+    append((queue.shift() as { text: string }).text);
     // A hidden page has no listener to keep in order, and its timers may be held back for long.
     if (doc.visibilityState === "hidden") next();
     else (win ?? globalThis).setTimeout(next, ANNOUNCEMENT_GAP);
@@ -133,8 +134,8 @@ export function createAnnouncer(doc: Document): Announcer {
   return {
     // Queue mode 0 (flush) cannot be honoured by a live region; the app never asks for it, and every
     // text is added all the same.
-    speak(text) {
-      queue.push(text);
+    speak(text, _mode, wanted) {
+      queue.push({ text, wanted });
       if (!busy) {
         busy = true;
         next();

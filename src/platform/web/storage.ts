@@ -3,6 +3,7 @@
 // app still runs for the visit. A full store is still the store: what it holds is read, and a write
 // that the quota refuses throws here; the data layer's guarded store decides what gives way.
 
+import { KEY_PROBE as PROBE } from "../../data/schema";
 import type { KeyValueStore } from "../ports";
 
 export function memoryStore(): KeyValueStore {
@@ -17,8 +18,6 @@ export function memoryStore(): KeyValueStore {
     },
   };
 }
-
-const PROBE = "__ondimo_probe__";
 
 /**
  * True when `storage` can keep a value, or already keeps some: a store too full for the probe still
