@@ -118,6 +118,15 @@ describe("running buses", () => {
     });
   });
 
+  it("leaves the fleet number's part out for a bus that has none", () => {
+    const { c, tick } = montar();
+    tick([
+      { plate: "P1", prefix: "", ...perto(3) },
+      { plate: "P2", prefix: " ", ...perto(3) },
+    ]);
+    expect(c.area.value?.lista.map((b) => b.texto)).toEqual(["Próximo ponto Rua 204", "Próximo ponto Rua 204"]);
+  });
+
   it("replaces the area only when it changes, and keeps it when a request fails", () => {
     const { c, tick } = montar();
     const buses = [{ plate: "P1", prefix: "1001", ...perto(0) }];

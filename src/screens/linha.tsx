@@ -37,6 +37,15 @@ export interface AreaOnibus {
   readonly lista: readonly OnibusEmViagem[];
 }
 
+/**
+ * A running bus's entry: "Prefixo ", its fleet number, " - Próximo ponto " and the next stop; a bus without a
+ * fleet number (many feeds give none) starts at "Próximo ponto ", with no empty "Prefixo " before it.
+ */
+export function textoOnibus(prefixo: string, proximo: string): string {
+  const ponto = `Próximo ponto ${proximo}`;
+  return prefixo.trim() === "" ? ponto : `Prefixo ${prefixo} - ${ponto}`;
+}
+
 function mesmaArea(a: AreaOnibus | null, b: AreaOnibus): boolean {
   if (!a || a.titulo !== b.titulo || a.lista.length !== b.lista.length) return false;
   return a.lista.every((x, i) => {
@@ -131,7 +140,7 @@ export class Linha {
             lista: buses.map((b) => ({
               placa: b.plate,
               prefixo: b.prefix,
-              texto: `Prefixo ${b.prefix} - Próximo ponto ${this.verificaponto(b.lat, b.lng)}`,
+              texto: textoOnibus(b.prefix, this.verificaponto(b.lat, b.lng)),
             })),
           };
     if (!mesmaArea(this.area.value, nova)) this.area.value = nova;
