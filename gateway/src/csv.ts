@@ -18,6 +18,8 @@ export interface CsvRow {
   line: number;
   get(column: string): string;
   has(column: string): boolean;
+  /** The row's fields as one text (trailing empty fields aside), to tell a row repeated word for word. */
+  whole(): string;
 }
 
 /** Lines parsed at a time. */
@@ -57,6 +59,11 @@ export function readCsv(
     },
     has(column) {
       return index.has(column);
+    },
+    whole() {
+      let end = fields.length;
+      while (end > 0 && fields[end - 1] === "") end--;
+      return fields.slice(0, end).join("\u001f");
     },
   };
   const take = (record: string[], line: number) => {

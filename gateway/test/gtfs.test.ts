@@ -27,11 +27,12 @@ interface ReaderCase {
 
 const cases: ReaderCase[] = [
   {
-    name: "agencies: a repeated id and an unknown time zone left out, the first zone given is the feed's",
+    name: "agencies: a repeated id and an unknown time zone left out, the first zone given is the feed's; a row repeated word for word left out without a word",
     tables: {
       "agency.txt": [
         "agency_id,agency_name,agency_timezone",
         "A,Alfa,",
+        "A,Alfa,,",
         "A,Again,America/Recife",
         "B,Beta,Mars/Olympus",
         "C,Gama,America/Recife",
@@ -43,8 +44,8 @@ const cases: ReaderCase[] = [
     },
     kept: { ids: ["A", "C"], assumed: false, zone: "America/Recife" },
     reported: [
-      ["agency.txt", 3, 'duplicate agency_id "A"'],
-      ["agency.txt", 4, 'unknown agency_timezone "Mars/Olympus"'],
+      ["agency.txt", 4, 'duplicate agency_id "A"'],
+      ["agency.txt", 5, 'unknown agency_timezone "Mars/Olympus"'],
     ],
   },
   {
@@ -104,11 +105,13 @@ const cases: ReaderCase[] = [
     ],
   },
   {
-    name: "calendar: bad dates and flags left out, and a service that no entry dates reported",
+    name: "calendar: bad dates and flags left out, a service dated twice reported unless word for word, and a service that no entry dates reported",
     tables: {
       "calendar.txt": [
         "service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date",
         "WD,1,1,1,1,1,0,0,20260101,20261231",
+        "WD,1,1,1,1,1,0,0,20260101,20261231",
+        "WD,1,1,1,1,1,1,0,20260101,20261231",
         "SA,0,0,0,0,0,1,0,20260230,20261231",
         "SU,0,0,0,0,0,0,yes,20260101,20261231",
         "OTHER,1,1,1,1,1,1,1,20260101,20261231",
@@ -125,8 +128,9 @@ const cases: ReaderCase[] = [
       exceptions: [{ service: 0, day: parseGtfsDate("20261225"), added: false }],
     },
     reported: [
-      ["calendar.txt", 3, "start_date or end_date is not a date"],
-      ["calendar.txt", 4, 'sunday is "yes", not 0 or 1'],
+      ["calendar.txt", 4, 'duplicate service_id "WD"'],
+      ["calendar.txt", 5, "start_date or end_date is not a date"],
+      ["calendar.txt", 6, 'sunday is "yes", not 0 or 1'],
       ["calendar_dates.txt", 3, 'exception_type "3" is not 1 or 2'],
       ["calendar_dates.txt", 4, '"2026-12-27" is not a date'],
       ["trips.txt", 0, 'service_id "SA" has no calendar entry'],
@@ -137,14 +141,14 @@ const cases: ReaderCase[] = [
     name: "stop times: one time given stands for both, unknown trips and stops and bad times left out",
     tables: {
       "stop_times.txt": [
-        "trip_id,arrival_time,departure_time,stop_id,stop_sequence",
-        "T,08:00:00,,1,1",
-        "T,,,2,2",
-        "T,25:10:00,25:11:00,1,3",
-        "X,08:00:00,08:00:00,1,1",
-        "T,08:00:00,08:00:00,9,4",
-        "T,8h,8h,2,5",
-        "T,08:00:00,08:00:00,2,a",
+        "trip_id,arrival_time,departure_time,stop_id,stop_sequence,pickup_type",
+        "T,08:00:00,,1,1,",
+        "T,,,2,2,1",
+        "T,25:10:00,25:11:00,1,3,2",
+        "X,08:00:00,08:00:00,1,1,",
+        "T,08:00:00,08:00:00,9,4,",
+        "T,8h,8h,2,5,",
+        "T,08:00:00,08:00:00,2,a,",
       ],
     },
     read: (files) => {
@@ -156,9 +160,21 @@ const cases: ReaderCase[] = [
           ["2", 1],
         ]),
       );
-      return { stop: Array.from(st.stop), arr: Array.from(st.arr), dep: Array.from(st.dep), line: Array.from(st.line) };
+      return {
+        stop: Array.from(st.stop),
+        arr: Array.from(st.arr),
+        dep: Array.from(st.dep),
+        noPickup: Array.from(st.noPickup),
+        line: Array.from(st.line),
+      };
     },
-    kept: { stop: [0, 1, 0], arr: [28_800, -1, 90_600], dep: [28_800, -1, 90_660], line: [2, 3, 4] },
+    kept: {
+      stop: [0, 1, 0],
+      arr: [28_800, -1, 90_600],
+      dep: [28_800, -1, 90_660],
+      noPickup: [0, 1, 0],
+      line: [2, 3, 4],
+    },
     reported: [
       ["stop_times.txt", 5, 'unknown trip_id "X"'],
       ["stop_times.txt", 6, 'unknown or unusable stop_id "9"'],

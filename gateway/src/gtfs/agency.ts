@@ -23,12 +23,14 @@ export function readAgencies(files: FeedFiles, assumedName: string): AgencyColum
   const name: string[] = [];
   const timezone: string[] = [];
   const index = new Map<string, number>();
+  const firstRows = new Map<string, string>();
   const present = files.read("agency.txt", false, (row) => {
     const id = row.get("agency_id");
     const zone = row.get("agency_timezone");
-    if (index.has(id)) return files.bad("agency.txt", row, `duplicate agency_id "${id}"`);
+    if (index.has(id)) return files.repeated("agency.txt", row, firstRows, "agency_id", id);
     if (zone !== "" && !validTimezone(zone)) return files.bad("agency.txt", row, `unknown agency_timezone "${zone}"`);
     index.set(id, gtfsId.length);
+    firstRows.set(id, row.whole());
     gtfsId.push(id);
     name.push(files.named("agency.txt", row.line, "agency_name", row.get("agency_name")));
     timezone.push(zone);

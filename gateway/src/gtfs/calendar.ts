@@ -17,7 +17,7 @@ export interface CalendarRows {
  */
 export function readCalendar(files: FeedFiles, serviceKeys: string[], serviceIndex: Map<string, number>): CalendarRows {
   const rules: WeeklyRule[] = [];
-  const weekly = new Set<string>();
+  const weekly = new Map<string, string>();
   const exceptions: DateException[] = [];
   const hasCalendar = files.read("calendar.txt", false, (row) => {
     const from = parseGtfsDate(row.get("start_date"));
@@ -32,8 +32,8 @@ export function readCalendar(files: FeedFiles, serviceKeys: string[], serviceInd
       if (flag === "1") days |= 1 << bit;
     }
     const key = row.get("service_id");
-    if (weekly.has(key)) return files.bad("calendar.txt", row, `duplicate service_id "${key}"`);
-    weekly.add(key);
+    if (weekly.has(key)) return files.repeated("calendar.txt", row, weekly, "service_id", key);
+    weekly.set(key, row.whole());
     const service = serviceIndex.get(key);
     if (service !== undefined) rules.push({ service, days, from, to });
   });

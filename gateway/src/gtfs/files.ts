@@ -52,6 +52,11 @@ export interface FeedFiles {
   report: Report;
   /** Reports a row that is left out, and why. */
   bad(file: string, row: CsvRow, reason: string): void;
+  /**
+   * A row whose id an earlier row took: left out, and reported unless it repeats that row word for word
+   * (a harmless repeat that some publishers' exports make). `firstRows` keeps the first row of each id.
+   */
+  repeated(file: string, row: CsvRow, firstRows: Map<string, string>, column: string, id: string): void;
   /** A name as the replies carry it: cut to the longest allowed, and reported when cut. */
   named(file: string, line: number, what: string, text: string): string;
 }
@@ -72,6 +77,9 @@ export function feedFiles(byName: Map<string, Uint8Array>, nameChars: number, re
     report,
     bad(file, row, reason) {
       report({ file, line: row.line, reason });
+    },
+    repeated(file, row, firstRows, column, id) {
+      if (firstRows.get(id) !== row.whole()) report({ file, line: row.line, reason: `duplicate ${column} "${id}"` });
     },
     named(file, line, what, text) {
       const cut = cutText(text, nameChars);

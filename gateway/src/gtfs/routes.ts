@@ -16,6 +16,7 @@ export interface RouteColumns {
 /** Reads routes.txt; throws FeedError when no route is usable. */
 export function readRoutes(files: FeedFiles, agencies: AgencyColumns): RouteColumns {
   const index = new Map<string, number>();
+  const firstRows = new Map<string, string>();
   const gtfsId: string[] = [];
   const agency: number[] = [];
   const code: string[] = [];
@@ -25,12 +26,13 @@ export function readRoutes(files: FeedFiles, agencies: AgencyColumns): RouteColu
   files.read("routes.txt", true, (row) => {
     const id = row.get("route_id");
     if (id === "") return files.bad("routes.txt", row, "empty route_id");
-    if (index.has(id)) return files.bad("routes.txt", row, `duplicate route_id "${id}"`);
+    if (index.has(id)) return files.repeated("routes.txt", row, firstRows, "route_id", id);
     const agencyId = row.get("agency_id");
     const a = agencies.assumed || (agencyId === "" && onlyAgency) ? 0 : agencies.index.get(agencyId);
     if (a === undefined) return files.bad("routes.txt", row, `unknown agency_id "${agencyId}"`);
     const short = row.get("route_short_name");
     index.set(id, gtfsId.length);
+    firstRows.set(id, row.whole());
     gtfsId.push(id);
     agency.push(a);
     code.push(files.named("routes.txt", row.line, short === "" ? "route_id" : "route_short_name", short || id));

@@ -14,6 +14,8 @@ export interface StopTimeColumns {
   /** Seconds of the service day, or NO_TIME; one of the two given stands for the other. */
   arr: Int32Array;
   dep: Int32Array;
+  /** 1 where nobody may board (pickup_type 1), else 0. */
+  noPickup: Int32Array;
   /** The row's line in stop_times.txt, for reports. */
   line: Int32Array;
 }
@@ -29,6 +31,7 @@ export function readStopTimes(
   const stop = new Grow();
   const arr = new Grow();
   const dep = new Grow();
+  const noPickup = new Grow();
   const line = new Grow();
   files.read("stop_times.txt", true, (row) => {
     const t = tripIndex.get(row.get("trip_id"));
@@ -53,6 +56,7 @@ export function readStopTimes(
     stop.push(s);
     arr.push(a);
     dep.push(d);
+    noPickup.push(row.get("pickup_type") === "1" ? 1 : 0);
     line.push(row.line);
   });
   return {
@@ -62,6 +66,7 @@ export function readStopTimes(
     stop: stop.view(),
     arr: arr.view(),
     dep: dep.view(),
+    noPickup: noPickup.view(),
     line: line.view(),
   };
 }
