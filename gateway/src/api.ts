@@ -87,6 +87,8 @@ export class TransitApi {
     const arrivals = this.realtime.arrivals(feed, stop, PREDICTION_HORIZON_S);
     const services: PredictionService[] = [];
     for (let i = feed.stops.linesStart[stop] ?? 0; i < (feed.stops.linesStart[stop + 1] ?? 0); i++) {
+      // A line that only leaves passengers here (it ends here, or lets nobody on) is not offered.
+      if (feed.stops.boards[i] !== 1) continue;
       const l = feed.stops.lines[i] ?? 0;
       const line = feed.lines[l] as Line;
       services.push({

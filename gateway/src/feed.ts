@@ -57,6 +57,8 @@ export interface TripTable {
   dep: Int32Array;
   /** The feed's stop_sequence of each stop time, beside `arr`/`dep`. */
   seq: Int32Array;
+  /** 1 where the trip takes passengers, beside `arr`/`dep`; 0 at its last stop and where pickup_type is 1. */
+  boards: Uint8Array;
 }
 
 /**
@@ -72,7 +74,7 @@ export interface RunTable {
   byLine: Int32Array;
 }
 
-/** Every passage of a run at a stop, grouped by stop and sorted by arrival time. */
+/** Every passage of a run at a stop where it takes passengers, grouped by stop and sorted by arrival time. */
 export interface StopEvents {
   /** The passages at stop s are at indices `start[s] .. start[s+1]`. */
   start: Int32Array;
@@ -93,6 +95,10 @@ export interface Feed {
   /** The zip's file name: it names the feed in reports and keeps hashed ids stable. */
   key: string;
   city: string;
+  /** How the city's name was found when neither feeds.json nor the command line named it. */
+  cityGuessed?: string;
+  /** Why the feed serves its stops alone (no line, no prediction), when its timetable could not be used. */
+  stopsOnly?: string;
   timezone: string;
   agencies: Agency[];
   stops: {
@@ -107,6 +113,8 @@ export interface Feed {
     /** Lines serving stop s: `lines[linesStart[s] .. linesStart[s+1]]`, in line order. */
     linesStart: Int32Array;
     lines: Int32Array;
+    /** Beside `lines`: 1 when some trip of the line takes passengers at the stop, 0 when they only leave it. */
+    boards: Uint8Array;
   };
   lines: Line[];
   patterns: Pattern[];

@@ -191,11 +191,6 @@ describe("loading a feed", () => {
       gtfsZip({ ...townFeed(), "stops.txt": "stop_id,stop_name,stop_lat,stop_lon\n1,X,99,0\n" }),
       "stop",
     ],
-    [
-      "no usable trip",
-      gtfsZip({ ...townFeed(), "stop_times.txt": "trip_id,arrival_time,departure_time,stop_id,stop_sequence\n" }),
-      "trip",
-    ],
   ])("refuses a feed with %s", (_name, zip, reason) => {
     expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(FeedError);
     expect(() => loadFeed(zip, { key: "bad.zip", ids: new IdRegistry() })).toThrow(reason);
@@ -300,7 +295,8 @@ describe("what a feed may hold", () => {
     expect(feed.stops.name.slice(0, 2)).toEqual([cut, `${"a".repeat(max - 1)}🚌`]);
     expect(feed.city).toBe(cut);
     expect(feed.agencies[0]?.name).toBe(cut);
-    expect(feed.lines[0]).toMatchObject({ routeCode: cut, name: cut });
+    // Both directions bear the cut long name and board at stops 2 and 3: told apart by their destination.
+    expect(feed.lines[0]).toMatchObject({ routeCode: cut, name: `${cut} (para ${cut})` });
     const cutTo = `is longer than ${max} characters; cut`;
     expect(issues).toEqual([
       ["agency.txt", 2, `agency_name ${cutTo}`],

@@ -142,17 +142,18 @@ describe("stop ids up to the largest safe whole number", () => {
   });
   afterAll(() => gateway.close());
 
+  // Stops 1 and 4 end one direction each: only the other direction boards there.
   it.each([
-    ["15 digits", true, 0],
-    ["16 digits", true, 1],
-    ["17 digits", false, 2],
-    ["the largest safe whole number", true, 3],
-  ])("a stop id of %s is handed out as is: %s", async (_name, kept, stop) => {
+    ["15 digits", true, 0, ["10"]],
+    ["16 digits", true, 1, ["10", "10"]],
+    ["17 digits", false, 2, ["10", "10"]],
+    ["the largest safe whole number", true, 3, ["10"]],
+  ])("a stop id of %s is handed out as is: %s", async (_name, kept, stop, lines) => {
     const id = gateway.feeds[0]?.stops.id[stop] ?? -1;
     expect(Number.isSafeInteger(id)).toBe(true);
     expect(String(id) === ids[stop]).toBe(kept);
     const { body } = await getJson(gateway, `/transit/js/prediction/stop/${id}`);
-    expect((body as { services: { routeCode: string }[] }).services.map((s) => s.routeCode)).toEqual(["10", "10"]);
+    expect((body as { services: { routeCode: string }[] }).services.map((s) => s.routeCode)).toEqual(lines);
   });
 
   it("hashes one past the largest safe whole number, the same at every start", async () => {
@@ -165,7 +166,7 @@ describe("stop ids up to the largest safe whole number", () => {
       expect(Number.isSafeInteger(id) && id !== 9007199254740992).toBe(true);
       expect(two.feeds[0]?.stops.id[3]).toBe(id);
       const { body } = await getJson(one, `/transit/js/prediction/stop/${id}`);
-      expect((body as { services: unknown[] }).services).toHaveLength(2);
+      expect((body as { services: unknown[] }).services).toHaveLength(1);
     } finally {
       await Promise.all([one.close(), two.close()]);
     }

@@ -49,20 +49,20 @@ describe("simulated vehicles", () => {
 
   it("predicts every line at a stop and counts down as the clock runs", () => {
     const { api, advance } = simulate(feed, "2026-12-22T07:50:00");
-    const first = api.predictions(4);
+    const first = api.predictions(2);
     expect(first.services.map((s) => [s.serviceId, s.vehicles.map((v) => v.prediction)])).toEqual([
-      [outbound, [2400]],
-      [back, [4200]],
+      [outbound, [1200]],
+      [back, [5400]],
     ]);
     advance(100);
-    expect(api.predictions(4).services.map((s) => s.vehicles[0]?.prediction)).toEqual([2300, 4100]);
+    expect(api.predictions(2).services.map((s) => s.vehicles[0]?.prediction)).toEqual([1100, 5300]);
     advance(3000); // 08:41:40: the outbound bus is gone, and its line is still listed
-    expect(api.predictions(4).services.map((s) => s.vehicles.length)).toEqual([0, 1]);
+    expect(api.predictions(2).services.map((s) => s.vehicles.length)).toEqual([0, 1]);
   });
 
   it("lists only the vehicles due in the next two hours", () => {
-    const { api } = simulate(feed, "2026-12-22T07:20:00");
-    expect(api.predictions(1).services.map((s) => s.vehicles.length)).toEqual([1, 0]);
+    const { api } = simulate(feed, "2026-12-22T07:19:00"); // the return bus is due at 09:20
+    expect(api.predictions(2).services.map((s) => s.vehicles.length)).toEqual([1, 0]);
   });
 
   it("moves a vehicle along its way by the timetable", () => {
@@ -93,9 +93,9 @@ describe("simulated vehicles", () => {
     files["frequencies.txt"] = "trip_id,start_time,end_time,headway_secs\nout1,08:00:00,09:00:00,600\n";
     const { feed: frequent } = load(files);
     const { api } = simulate(frequent, "2026-12-22T08:29:00");
-    const due = api.predictions(4).services[0]?.vehicles ?? [];
-    expect(due.map((v) => v.prediction)).toEqual([60, 660, 1260, 1860, 2460, 3060]);
-    expect(new Set(due.map((v) => v.plate)).size).toBe(6);
+    const due = api.predictions(2).services[0]?.vehicles ?? []; // passing stop 2 ten minutes after the start
+    expect(due.map((v) => v.prediction)).toEqual([60, 660, 1260, 1860]);
+    expect(new Set(due.map((v) => v.plate)).size).toBe(4);
     expect(api.vehiclesOfLine(frequent.lines[0]?.id ?? 0)).toHaveLength(3);
   });
 
@@ -109,9 +109,9 @@ describe("simulated vehicles", () => {
 
   it("gives each vehicle a stable plate and fleet number, and its lift from the feed", () => {
     const { api } = simulate(feed, "2026-12-22T07:50:00");
-    const again = simulate(feed, "2026-12-22T07:50:00").api.predictions(4);
-    const other = simulate(feed, "2026-12-22T07:50:00", 2).api.predictions(4);
-    const vehicles = api.predictions(4).services.map((s) => s.vehicles[0]);
+    const again = simulate(feed, "2026-12-22T07:50:00").api.predictions(2);
+    const other = simulate(feed, "2026-12-22T07:50:00", 2).api.predictions(2);
+    const vehicles = api.predictions(2).services.map((s) => s.vehicles[0]);
     expect(vehicles.map((v) => v?.wheelchair)).toEqual([1, 0]); // wheelchair_accessible 1 and 2
     expect(again.services.map((s) => s.vehicles[0])).toEqual(vehicles);
     expect(other.services.map((s) => s.vehicles[0]?.plate)).not.toEqual(vehicles.map((v) => v?.plate));

@@ -10,17 +10,21 @@ export interface LineSet {
   lines: Line[];
   /** The line of each kept trip, in the order of `PatternSet.kept`. */
   lineOfKept: Int32Array;
+  /** Each line's most common trip headsign, or "". */
+  headsigns: string[];
 }
 
 /**
  * Makes the lines of the kept trips, by route and then direction. A line stands for the pattern with the
- * most stops (then the most trips), each pattern learns its line, and a line without a long name takes its
- * trips' most common headsign, else its route code.
+ * most stops (then the most trips, then the first by its stop ids), each pattern learns its line, and a
+ * line without a long name takes its trips' most common headsign (the first in order of ties), else its
+ * route code: the feed's data decides, not the order of its rows.
  */
 export function buildLines(
   set: PatternSet,
   trips: TripColumns,
   routes: RouteColumns,
+  stopIds: string[],
   ids: IdRegistry,
   feedKey: string,
 ): LineSet {
@@ -61,9 +65,11 @@ export function buildLines(
     const line = lines[l] as Line;
     const current = patterns[line.pattern] as Pattern;
     const candidate = patterns[p] as Pattern;
+    const byTrips = (tripsOf[p] ?? 0) - (tripsOf[line.pattern] ?? 0);
     if (
       candidate.stops.length > current.stops.length ||
-      (candidate.stops.length === current.stops.length && (tripsOf[p] ?? 0) > (tripsOf[line.pattern] ?? 0))
+      (candidate.stops.length === current.stops.length &&
+        (byTrips > 0 || (byTrips === 0 && p !== line.pattern && stopsBefore(candidate, current, stopIds))))
     ) {
       line.pattern = p;
     }
@@ -74,18 +80,18 @@ export function buildLines(
     }
     if (candidate.line < 0) candidate.line = l;
   }
+  const mostCommon: string[] = [];
   for (const [l, line] of lines.entries()) {
-    if (line.name === "") {
-      let best = "";
-      let bestCount = 0;
-      for (const [sign, count] of headsigns[l] ?? []) {
-        if (count > bestCount) {
-          best = sign;
-          bestCount = count;
-        }
+    let best = "";
+    let bestCount = 0;
+    for (const [sign, count] of headsigns[l] ?? []) {
+      if (count > bestCount || (count === bestCount && sign < best)) {
+        best = sign;
+        bestCount = count;
       }
-      line.name = best || line.routeCode;
     }
+    mostCommon.push(best);
+    if (line.name === "") line.name = best || line.routeCode;
     const route = wholeRouteNumber(line.routeId);
     line.id = ids.assign(
       "line",
@@ -95,7 +101,17 @@ export function buildLines(
     );
   }
   const lineOfKept = Int32Array.from(kept, (k) => lineIndex.get(keyOf(k.trip)) ?? 0);
-  return { lines, lineOfKept };
+  return { lines, lineOfKept, headsigns: mostCommon };
+}
+
+/** Whether pattern a's stops come before pattern b's, compared stop id by stop id. */
+function stopsBefore(a: Pattern, b: Pattern, stopIds: string[]): boolean {
+  for (let k = 0; k < a.stops.length && k < b.stops.length; k++) {
+    const x = stopIds[a.stops[k] ?? 0] ?? "";
+    const y = stopIds[b.stops[k] ?? 0] ?? "";
+    if (x !== y) return x < y;
+  }
+  return false;
 }
 
 /** A route_id that is a whole number small enough to carry its direction as a last digit, or undefined. */

@@ -1,5 +1,5 @@
 // The runs (one vehicle each: a trip, or one headway of a frequency-based trip), by line and start, and
-// every passage of a run at a stop, by stop and time.
+// every passage of a run at a stop where it takes passengers, by stop and time.
 import { bump } from "../columns.js";
 import type { Line, Pattern, RunTable, StopEvents, TripTable } from "../feed.js";
 import type { Headway } from "../gtfs/frequencies.js";
@@ -55,12 +55,19 @@ export function buildRuns(
 /** Room for run numbers when a passage's time and run are packed in one double. */
 const RUN_SPACE = 2 ** 26;
 
-/** Every passage of every run at each stop, sorted by time at each stop. */
+/**
+ * Every passage of every run at each stop where it takes passengers, sorted by time at each stop: the
+ * predictions. A passage where nobody may board (a trip's last stop, pickup_type 1) is left out.
+ */
 export function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTable, stopCount: number): StopEvents {
   const start = new Int32Array(stopCount + 1);
   for (let r = 0; r < runs.count; r++) {
-    const pattern = patterns[trips.pattern[runs.trip[r] ?? 0] ?? 0] as Pattern;
-    for (const s of pattern.stops) bump(start, s + 1);
+    const t = runs.trip[r] ?? 0;
+    const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
+    const first = trips.timeStart[t] ?? 0;
+    for (let k = 0; k < pattern.stops.length; k++) {
+      if (trips.boards[first + k] === 1) bump(start, (pattern.stops[k] ?? 0) + 1);
+    }
   }
   for (let s = 0; s < stopCount; s++) start[s + 1] = (start[s + 1] ?? 0) + (start[s] ?? 0);
   const total = start[stopCount] ?? 0;
@@ -73,6 +80,7 @@ export function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTabl
     const first = trips.timeStart[t] ?? 0;
     const shift = (runs.start[r] ?? 0) - (trips.arr[first] ?? 0);
     for (let k = 0; k < pattern.stops.length; k++) {
+      if (trips.boards[first + k] !== 1) continue;
       const s = pattern.stops[k] ?? 0;
       const at = fill[s] ?? 0;
       time[at] = (trips.arr[first + k] ?? 0) + shift;

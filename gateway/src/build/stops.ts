@@ -1,29 +1,48 @@
-// The stops as the replies carry them: wire ids, the lines that serve each, and its heading.
-import type { Feed, Line, Pattern } from "../feed.js";
+// The stops as the replies carry them: wire ids, the lines that serve each (and whether they take
+// passengers there), and its heading.
+import type { Feed, Line, Pattern, TripTable } from "../feed.js";
 import { bearingDeg } from "../geo.js";
 import type { StopColumns } from "../gtfs/stops.js";
 import type { IdRegistry } from "../ids.js";
+
+/** Where each pattern takes passengers: at position k, 1 when some trip of the pattern boards there. */
+export function boardingOf(trips: TripTable, patterns: Pattern[]): Uint8Array[] {
+  const out = patterns.map((p) => new Uint8Array(p.stops.length));
+  for (let t = 0; t < trips.count; t++) {
+    const marks = out[trips.pattern[t] ?? 0] as Uint8Array;
+    const first = trips.timeStart[t] ?? 0;
+    for (let k = 0; k < marks.length; k++) if (trips.boards[first + k] === 1) marks[k] = 1;
+  }
+  return out;
+}
 
 export function buildStops(
   columns: StopColumns,
   lines: Line[],
   patterns: Pattern[],
+  boarding: Uint8Array[],
   ids: IdRegistry,
   feedKey: string,
 ): Feed["stops"] {
   const stopCount = columns.count;
   const served: Set<number>[] = Array.from({ length: stopCount }, () => new Set<number>());
-  for (const pattern of patterns) {
-    for (const s of pattern.stops) (served[s] as Set<number>).add(pattern.line);
+  const boarded: Set<number>[] = Array.from({ length: stopCount }, () => new Set<number>());
+  for (const [p, pattern] of patterns.entries()) {
+    const marks = boarding[p];
+    for (const [k, s] of pattern.stops.entries()) {
+      (served[s] as Set<number>).add(pattern.line);
+      if (marks?.[k] === 1) (boarded[s] as Set<number>).add(pattern.line);
+    }
   }
   const linesStart = new Int32Array(stopCount + 1);
   for (let s = 0; s < stopCount; s++) linesStart[s + 1] = (linesStart[s] ?? 0) + (served[s] as Set<number>).size;
   const stopLines = new Int32Array(linesStart[stopCount] ?? 0);
+  const boards = new Uint8Array(stopLines.length);
   for (let s = 0; s < stopCount; s++) {
-    stopLines.set(
-      [...(served[s] as Set<number>)].sort((a, b) => a - b),
-      linesStart[s] ?? 0,
-    );
+    const from = linesStart[s] ?? 0;
+    const sorted = [...(served[s] as Set<number>)].sort((a, b) => a - b);
+    stopLines.set(sorted, from);
+    for (const [i, l] of sorted.entries()) if ((boarded[s] as Set<number>).has(l)) boards[from + i] = 1;
   }
   const bearing = stopBearings(stopCount, stopLines, linesStart, lines, patterns, columns.lat, columns.lng);
   const id = new Float64Array(stopCount);
@@ -38,6 +57,7 @@ export function buildStops(
     bearing,
     linesStart,
     lines: stopLines,
+    boards,
   };
 }
 

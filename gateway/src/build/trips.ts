@@ -1,5 +1,6 @@
 // The trip table of the kept trips: their line, pattern, service and access, and their stop times with
-// the times missing between timepoints interpolated by distance along the pattern.
+// the times missing between timepoints interpolated by distance along the pattern, and where each takes
+// passengers (not at its last stop, nor where pickup_type says none).
 import type { Pattern, TripTable } from "../feed.js";
 import type { StopTimeColumns } from "../gtfs/stop_times.js";
 import { NO_TIME } from "../gtfs/time.js";
@@ -29,6 +30,7 @@ export function buildTrips(set: PatternSet, lines: LineSet, columns: TripColumns
     arr: new Int32Array(timeCount),
     dep: new Int32Array(timeCount),
     seq: new Int32Array(timeCount),
+    boards: new Uint8Array(timeCount),
   };
   const keptTrip = new Map<number, number>();
   let at = 0;
@@ -47,6 +49,7 @@ export function buildTrips(set: PatternSet, lines: LineSet, columns: TripColumns
       trips.arr[at + j] = times.arr[r] ?? NO_TIME;
       trips.dep[at + j] = times.dep[r] ?? NO_TIME;
       trips.seq[at + j] = times.seq[r] ?? 0;
+      trips.boards[at + j] = j < n - 1 && times.noPickup[r] !== 1 ? 1 : 0;
     }
     interpolate(trips.arr, trips.dep, at, n, along);
     at += n;

@@ -1,0 +1,180 @@
+// Line titles that riders can tell apart. The app lists a stop's lines, and keeps the lines a rider
+// chose, by their titles (route code and name, with or without the direction), so two lines of one feed
+// must never share one: a route published twice under one number, two agencies' lines of one number,
+// or a loop whose two directions bear the same name and board at the same stops. Each such name gets
+// what tells the lines apart, taken from the feed's own data so that it stays the same at every start
+// and across versions of the feed.
+import type { Report } from "../csv.js";
+import type { Line, Pattern } from "../feed.js";
+import { foldText } from "../geocode_words.js";
+
+export interface TitleSources {
+  lines: Line[];
+  /** Each line's most common trip headsign, or "". */
+  headsigns: string[];
+  patterns: Pattern[];
+  /** Where each pattern takes passengers (`boardingOf`). */
+  boarding: Uint8Array[];
+  stopNames: string[];
+  /** By the lines' `agency`. */
+  agencyNames: string[];
+}
+
+/** One thing that may tell lines apart: how riders hear it, and how it is compared. */
+interface Trait {
+  what: string;
+  part(l: number): string;
+  key(l: number): string;
+}
+
+/**
+ * Renames the lines whose titles clash: lines of one route code and name clash when they run in the same
+ * direction, or when they take passengers at a stop in common (where the app lists them side by side by
+ * code and name alone). Each clash is told apart by the first of these that differs, then the next for
+ * lines still alike: agency, destination (headsign, else last stop), first stop, last stop, the stop after
+ * the first, route_id, direction. A route's two directions told apart by their destinations alone are
+ * the usual case and go without a word; every other clash is reported with the titles it now has.
+ */
+export function tellTitlesApart(sources: TitleSources, report: Report): void {
+  const { lines, headsigns, patterns, stopNames, agencyNames } = sources;
+  const stopAt = (l: number, k: number) => {
+    const stops = (patterns[(lines[l] as Line).pattern] as Pattern).stops;
+    return stopNames[stops[k < 0 ? stops.length + k : k] ?? 0] ?? "";
+  };
+  const destination = (l: number) => headsigns[l] || stopAt(l, -1);
+  const agency = (l: number) => agencyNames[(lines[l] as Line).agency] ?? "";
+  const folded = (text: (l: number) => string) => (l: number) => foldText(text(l));
+  const traits: Trait[] = [
+    { what: "agency", part: agency, key: folded(agency) },
+    { what: "destination", part: (l) => `para ${destination(l)}`, key: folded(destination) },
+    { what: "first stop", part: (l) => `de ${stopAt(l, 0)}`, key: folded((l) => stopAt(l, 0)) },
+    { what: "last stop", part: (l) => `para ${stopAt(l, -1)}`, key: folded((l) => stopAt(l, -1)) },
+    { what: "second stop", part: (l) => `via ${stopAt(l, 1)}`, key: folded((l) => stopAt(l, 1)) },
+    { what: "route_id", part: (l) => `código ${(lines[l] as Line).routeId}`, key: (l) => (lines[l] as Line).routeId },
+    {
+      what: "direction",
+      part: (l) => ((lines[l] as Line).direction === 1 ? "volta" : "ida"),
+      key: (l) => String((lines[l] as Line).direction),
+    },
+  ];
+
+  const groups = clashes(sources);
+  const parts: string[][] = lines.map(() => []);
+  for (const members of groups) {
+    const used = new Set<string>();
+    split(members, 0, traits, parts, used);
+    const plain = `${(lines[members[0] ?? 0] as Line).routeCode} - ${(lines[members[0] ?? 0] as Line).name}`;
+    const oneRoute = members.every((l) => (lines[l] as Line).routeId === (lines[members[0] ?? 0] as Line).routeId);
+    for (const l of members) {
+      const line = lines[l] as Line;
+      if (parts[l]?.length) line.name = `${line.name} (${parts[l]?.join(", ")})`;
+    }
+    if (oneRoute && members.length === 2 && used.size === 1 && used.has("destination")) continue;
+    const titles = members.map((l) => `"${(lines[l] as Line).routeCode} - ${(lines[l] as Line).name}"`);
+    report({
+      file: "routes.txt",
+      line: 0,
+      reason: `${members.length} lines share the title "${plain}"; told apart by their ${[...used].join(" and ")}: ${titles.join(", ")}`,
+    });
+  }
+  numberLeftovers(lines);
+}
+
+/** Splits lines by the first trait that differs among them, and each part again by the traits after it. */
+function split(members: number[], from: number, traits: Trait[], parts: string[][], used: Set<string>): void {
+  if (members.length < 2) return;
+  for (let t = from; t < traits.length; t++) {
+    const trait = traits[t] as Trait;
+    const classes = new Map<string, number[]>();
+    for (const l of members) {
+      const key = trait.key(l);
+      const list = classes.get(key);
+      if (list) list.push(l);
+      else classes.set(key, [l]);
+    }
+    if (classes.size < 2) continue;
+    used.add(trait.what);
+    for (const l of members) {
+      const part = trait.part(l);
+      if (trait.key(l) !== "") parts[l]?.push(part);
+    }
+    for (const list of classes.values()) split(list, t + 1, traits, parts, used);
+    return;
+  }
+}
+
+/** The groups of lines whose titles clash, each in route_id and direction order; the groups in line order. */
+function clashes({ lines, patterns, boarding }: TitleSources): number[][] {
+  const nameKeys = lines.map((l) => `${foldText(l.routeCode)}\u0000${foldText(l.name)}`);
+  const groupOf = new Map<string, number>();
+  const sizes: number[] = [];
+  for (const key of nameKeys) {
+    const g = groupOf.get(key);
+    if (g === undefined) {
+      groupOf.set(key, sizes.length);
+      sizes.push(1);
+    } else sizes[g] = (sizes[g] ?? 0) + 1;
+  }
+  const parent = Int32Array.from(lines, (_, i) => i);
+  const find = (i: number): number => {
+    let r = i;
+    while (parent[r] !== r) r = parent[r] ?? r;
+    parent[i] = r;
+    return r;
+  };
+  const union = (a: number, b: number) => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  };
+  const groupCount = sizes.length;
+  const firstAt = new Map<number, number>();
+  const join = (key: number, l: number) => {
+    const other = firstAt.get(key);
+    if (other === undefined) firstAt.set(key, l);
+    else union(other, l);
+  };
+  for (const [l, line] of lines.entries()) {
+    const g = groupOf.get(nameKeys[l] ?? "") ?? 0;
+    if ((sizes[g] ?? 0) > 1) join(-1 - (g * 2 + line.direction), l);
+  }
+  for (const [p, pattern] of patterns.entries()) {
+    const l = pattern.line;
+    const g = groupOf.get(nameKeys[l] ?? "") ?? 0;
+    if ((sizes[g] ?? 0) < 2) continue;
+    const marks = boarding[p];
+    for (const [k, s] of pattern.stops.entries()) if (marks?.[k] === 1) join(s * groupCount + g, l);
+  }
+  const members = new Map<number, number[]>();
+  for (let l = 0; l < lines.length; l++) {
+    const root = find(l);
+    const list = members.get(root);
+    if (list) list.push(l);
+    else members.set(root, [l]);
+  }
+  const byRoute = (a: number, b: number) => {
+    const x = lines[a] as Line;
+    const y = lines[b] as Line;
+    return x.routeId < y.routeId ? -1 : x.routeId > y.routeId ? 1 : x.direction - y.direction;
+  };
+  return [...members.values()].filter((list) => list.length > 1).map((list) => list.sort(byRoute));
+}
+
+/** Numbers the few titles that still clash (a name told apart into another line's name): " (2)", " (3)"… */
+function numberLeftovers(lines: Line[]): void {
+  const taken = new Set<string>();
+  const keyOf = (line: Line, name: string) =>
+    `${foldText(line.routeCode)}\u0000${foldText(name)}\u0000${line.direction}`;
+  const order = Array.from(lines.keys()).sort((a, b) => {
+    const x = lines[a] as Line;
+    const y = lines[b] as Line;
+    return x.routeId < y.routeId ? -1 : x.routeId > y.routeId ? 1 : x.direction - y.direction;
+  });
+  for (const l of order) {
+    const line = lines[l] as Line;
+    let name = line.name;
+    for (let n = 2; taken.has(keyOf(line, name)); n++) name = `${line.name} (${n})`;
+    line.name = name;
+    taken.add(keyOf(line, name));
+  }
+}
