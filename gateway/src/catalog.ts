@@ -22,15 +22,38 @@ export interface FeedLoadResult {
 
 export const CONFIG_FILE = "feeds.json";
 
+/** A feed zip given by path, with the city it serves when the caller names it (outranking feeds.json). */
+export interface FeedPath {
+  path: string;
+  city?: string;
+}
+
+/**
+ * A `--feed` value: `FILE.zip`, or `FILE.zip=CITY` to name the feed's city (everything after the first
+ * "=" that follows ".zip"). Throws when the city after "=" is empty.
+ */
+export function parseFeedArg(text: string): FeedPath {
+  const m = /^(.*?\.zip)=(.*)$/is.exec(text);
+  if (!m) return { path: text };
+  const city = (m[2] ?? "").trim();
+  if (city === "") throw new Error(`--feed ${text}: no city after "="; write FILE.zip=CITY, e.g. poa.zip=Porto Alegre`);
+  return { path: m[1] ?? "", city };
+}
+
 /**
  * Loads the zips of a feeds directory (in name order) and any extra zip paths. A feed that cannot be used
  * is reported through `onFailure` and left out; the others load whatever happens to it.
  */
 export function loadFeeds(
-  options: { feedsDir?: string | undefined; extra?: string[] | undefined; limits?: Partial<FeedLimits> | undefined },
+  options: {
+    feedsDir?: string | undefined;
+    extra?: (string | FeedPath)[] | undefined;
+    limits?: Partial<FeedLimits> | undefined;
+  },
   onIssue: (issue: FeedIssue) => void,
 ): FeedLoadResult {
   const paths: string[] = [];
+  const named = new Map<string, string>();
   const failed: { key: string; reason: string }[] = [];
   let settings: Record<string, FeedSettings> = {};
   if (options.feedsDir !== undefined) {
@@ -43,8 +66,10 @@ export function loadFeeds(
     settings = readSettings(join(dir, CONFIG_FILE), onIssue);
   }
   for (const extra of options.extra ?? []) {
-    const path = resolve(extra);
+    const given = typeof extra === "string" ? { path: extra } : extra;
+    const path = resolve(given.path);
     if (!paths.includes(path)) paths.push(path);
+    if (given.city !== undefined) named.set(path, given.city);
   }
   const ids = new IdRegistry();
   const limits = { ...FEED_LIMITS, ...options.limits };
@@ -63,8 +88,12 @@ export function loadFeeds(
         );
       }
       const zip = readFileSync(path);
-      const city = settings[basename(path)]?.city;
-      feeds.push(loadFeed(zip, { key, ids, onIssue, limits, ...(city === undefined ? {} : { city }) }));
+      const flagged = named.get(path);
+      const city = flagged ?? settings[basename(path)]?.city;
+      const source = flagged === undefined ? CONFIG_FILE : "--feed";
+      feeds.push(
+        loadFeed(zip, { key, ids, onIssue, limits, citySource: source, ...(city === undefined ? {} : { city }) }),
+      );
     } catch (err) {
       failed.push({ key, reason: err instanceof FeedError ? err.message : messageOf(err) });
     }

@@ -1,5 +1,5 @@
 // Geocoding from the feeds: the stop names and the cities, found by the words of a typed address and
-// ranked by how well they match.
+// ranked by how well they match, then by how near their city's centre they lie.
 import type { Feed } from "./feed.js";
 import { foldText, nameWords, typedWords } from "./geocode_words.js";
 
@@ -55,6 +55,8 @@ export class Geocoder {
   private readonly placeOwn: Int32Array;
   private readonly placeCity: Int32Array;
   private readonly placeResult: GeocodingResult[];
+  /** Where a place goes among places of equal rank: its distance from its city's centre, then its number. */
+  private readonly placeOrder: Float64Array;
   private readonly cities: City[];
   /** For each vocabulary word, the typed word of the current lookup it matches, or -1. */
   private readonly hit: Int32Array;
@@ -77,28 +79,31 @@ export class Geocoder {
     const own: number[] = [];
     const cityOf: number[] = [];
     const results: GeocodingResult[] = [];
-    const cities: { name: string; words: number[]; places: number[]; result: GeocodingResult }[] = [];
+    const cities: { name: string; words: number[]; places: number[]; latSum: number; lngSum: number; stops: number }[] =
+      [];
     const cityIndex = new Map<string, number>();
     for (const feed of feeds) {
       if (feed.stops.count === 0) continue;
       const cityKey = foldText(feed.city);
       let city = cityIndex.get(cityKey);
       if (city === undefined) {
-        let latSum = 0;
-        let lngSum = 0;
-        for (let s = 0; s < feed.stops.count; s++) {
-          latSum += feed.stops.lat[s] ?? 0;
-          lngSum += feed.stops.lng[s] ?? 0;
-        }
         city = cities.length;
         cityIndex.set(cityKey, city);
         cities.push({
           name: feed.city,
           words: nameWords(feed.city).words.map(number),
           places: [],
-          result: result(feed.city, latSum / feed.stops.count, lngSum / feed.stops.count),
+          latSum: 0,
+          lngSum: 0,
+          stops: 0,
         });
       }
+      const sums = cities[city] as (typeof cities)[number];
+      for (let s = 0; s < feed.stops.count; s++) {
+        sums.latSum += feed.stops.lat[s] ?? 0;
+        sums.lngSum += feed.stops.lng[s] ?? 0;
+      }
+      sums.stops += feed.stops.count;
       const seen = new Set<string>();
       for (let s = 0; s < feed.stops.count; s++) {
         const name = feed.stops.name[s] ?? "";
@@ -138,10 +143,17 @@ export class Geocoder {
     this.placeCity = Int32Array.from(cityOf);
     this.placeResult = results;
     this.cities = cities.map((c) => ({
-      ...c,
+      name: c.name,
       words: Int32Array.from(c.words, (n) => sorted[n] ?? 0),
       places: Int32Array.from(c.places),
+      result: result(c.name, c.latSum / c.stops, c.lngSum / c.stops),
     }));
+    // Places of equal rank: the nearer its city's centre of stops, the sooner (then in order).
+    this.placeOrder = Float64Array.from(results, (r, p) => {
+      const centre = (this.cities[cityOf[p] ?? 0] as City).result.geometry.location;
+      const metres = roughMetres(centre.lat, centre.lng, r.geometry.location.lat, r.geometry.location.lng);
+      return Math.min(Math.round(metres), 2 ** 31) * PLACE_SLOTS + (p % PLACE_SLOTS);
+    });
     this.hit = new Int32Array(vocabularySize).fill(-1);
     this.taken = new Int32Array(results.length).fill(-1);
   }
@@ -150,7 +162,8 @@ export class Geocoder {
    * Places whose name (with its city) holds every word of the address, each word read as the start of a
    * word, accents, case, abbreviations and word order aside. A house number that matches nothing is let
    * go. The city itself comes first when the address names only it; then the names nearest the address:
-   * every word in the name before some in the city, whole words before beginnings, fewer words left over.
+   * every word in the name before some in the city, whole words before beginnings, fewer words left over;
+   * of names that match alike, the one nearer its city's centre of stops first.
    */
   lookup(address: string): GeocodingReply {
     const query = typedWords(address);
@@ -265,7 +278,8 @@ export class Geocoder {
         if (inName === 0 || requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
         const ownWords = this.placeOwn[p] ?? 0;
         const exactName = whole === n && whole >= ownWords ? 1 : 0;
-        top.offer(exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99), p, this.placeResult[p]);
+        const score = exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99);
+        top.offer(score, this.placeOrder[p] ?? p, this.placeResult[p]);
       }
       const results = top.items();
       return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
@@ -314,6 +328,15 @@ class TopList<T> {
   items(): T[] {
     return this.entries.map((e) => e.value);
   }
+}
+
+/** Place numbers kept apart within one metre of distance in `placeOrder`. */
+const PLACE_SLOTS = 2 ** 21;
+
+/** Metres between two points, on a flat map: plenty for ranking within a city. */
+function roughMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const x = (lng2 - lng1) * Math.cos((((lat1 + lat2) / 2) * Math.PI) / 180);
+  return Math.hypot(x, lat2 - lat1) * 111_195;
 }
 
 function result(address: string, lat: number, lng: number): GeocodingResult {

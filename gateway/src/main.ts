@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { type FeedPath, parseFeedArg } from "./catalog.js";
 import { parseLocalIso, type SimClock } from "./clock.js";
 import type { Feed } from "./feed.js";
 import { TrustedProxies } from "./http/addresses.js";
@@ -25,12 +26,16 @@ const DEFAULT_PUSH_STORE = join(DATA_DIR, "push-watches.sqlite");
 const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
 
 import { Simulation } from "./simulation.js";
+import { feedSummary } from "./summary.js";
 
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)
   --host ADDRESS    address to listen on (default: the loopback addresses)
-  --feed FILE.zip   an extra GTFS feed (repeatable)
-  --feeds-dir DIR   directory of GTFS zips (default: gateway/feeds)
+  --feed FILE.zip[=CITY]
+                    an extra GTFS feed, and the city it serves as the directory names it (repeatable;
+                    without a city, feeds.json's, else the agency that runs the most trips)
+  --feeds-dir DIR   directory of GTFS zips, with their cities in its feeds.json (default: gateway/feeds)
+  --no-feeds-dir    load no directory: only the --feed zips (to serve one feed alone)
   --static DIR      the app's build, served at / (default: dist in the project folder)
   --clock ISO       simulation start, local time in each feed's zone (e.g. 2026-12-22T10:00:00)
   --speed X         simulated seconds per real second (default 1)
@@ -101,7 +106,15 @@ function main(): void {
     fail(`--trust-proxy: ${err instanceof Error ? err.message : String(err)}`);
   }
   const push = pushSettings(values);
-  const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
+  if (values["no-feeds-dir"] && values["feeds-dir"] !== undefined)
+    fail("--no-feeds-dir and --feeds-dir exclude each other");
+  const feedsDir = values["no-feeds-dir"] ? null : (values["feeds-dir"] ?? DEFAULT_FEEDS_DIR);
+  let feeds: FeedPath[] = [];
+  try {
+    feeds = (values.feed ?? []).map(parseFeedArg);
+  } catch (err) {
+    fail(err instanceof Error ? err.message : String(err));
+  }
   const realtime = new RealtimeChoice(
     feedsDir,
     { "trip-updates": values["realtime-trip-updates"] ?? [], vehicles: values["realtime-vehicles"] ?? [] },
@@ -112,7 +125,7 @@ function main(): void {
     port,
     ...(values.host === undefined ? {} : { host: values.host }),
     feedsDir,
-    feeds: values.feed ?? [],
+    feeds,
     staticDir: values.static ?? DEFAULT_STATIC_DIR,
     clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
     seed: Number(seedText),
@@ -127,10 +140,8 @@ function main(): void {
       for (const feed of gateway.feeds) {
         const now = realtime.simulation?.now(feed);
         const day = now === undefined ? undefined : realtime.simulation?.timeline(feed).timetableDay(now.day);
-        const at = now && day !== undefined ? `, runs the timetable of ${describeMoment(day, now.seconds)}` : "";
-        console.log(
-          `  ${feed.city} (${feed.key}): ${feed.stops.count} stops, ${feed.lines.length} lines, ${feed.trips.count} trips${at}`,
-        );
+        const at = now && day !== undefined ? `runs the timetable of ${describeMoment(day, now.seconds)}` : undefined;
+        for (const line of feedSummary(feed, at)) console.log(line);
       }
       for (const plan of realtime.plans) {
         const cities = plan.feeds.map((f) => f.city).join(", ");
@@ -170,13 +181,14 @@ class RealtimeChoice {
   private live: GtfsRealtime | undefined;
 
   constructor(
-    private readonly feedsDir: string,
+    private readonly feedsDir: string | null,
     private readonly flags: Record<SourcePlan["kind"], string[]>,
     private readonly polling: { intervalS: number; staleS: number; showScheduled: boolean },
   ) {}
 
   make(feeds: Feed[], clock: SimClock, seed: number): RealtimeSource {
-    const settings = readRealtimeSettings(this.feedsDir, (reason) => console.log(reason));
+    const settings =
+      this.feedsDir === null ? new Map() : readRealtimeSettings(this.feedsDir, (reason) => console.log(reason));
     this.plans = planSources(feeds, this.flags, settings);
     if (this.plans.length === 0) {
       this.simulation = new Simulation(feeds, clock, seed);
@@ -230,6 +242,7 @@ function parse() {
       host: { type: "string" },
       feed: { type: "string", multiple: true },
       "feeds-dir": { type: "string" },
+      "no-feeds-dir": { type: "boolean" },
       static: { type: "string" },
       clock: { type: "string" },
       speed: { type: "string" },

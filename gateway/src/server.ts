@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TransitApi } from "./api.js";
-import { Catalog, loadFeeds } from "./catalog.js";
+import { Catalog, type FeedPath, loadFeeds } from "./catalog.js";
 import { type ClockOptions, createClock, type SimClock } from "./clock.js";
 import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
@@ -35,8 +35,8 @@ export interface GatewayOptions {
   host?: string;
   /** Directory whose zips are loaded; `null` loads none from a directory. Default gateway/feeds. */
   feedsDir?: string | null;
-  /** Extra feed zips. */
-  feeds?: string[];
+  /** Extra feed zips, each a path or a path with the city it serves. */
+  feeds?: (string | FeedPath)[];
   /** The app's build, served at `/`; `null` serves no files. Default: `dist` in the project's folder. */
   staticDir?: string | null;
   /** The simulation's clock, or how to make one. Default: the wall clock. */

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import type { FeedIssue } from "../src/csv.js";
 import type { Feed } from "../src/feed.js";
@@ -8,6 +11,15 @@ import { loadFeed } from "../src/load.js";
 export function gtfsZip(files: Record<string, string>): Uint8Array {
   const encoder = new TextEncoder();
   return zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, encoder.encode(text)])));
+}
+
+/** The folder of the small feeds that show one fault of real feeds each (gateway/test/fixtures/NAME). */
+export const FIXTURES_DIR = fileURLToPath(new URL("./fixtures", import.meta.url));
+
+/** The tables of a fixture feed folder, by file name. */
+export function fixtureFiles(name: string): Record<string, string> {
+  const dir = join(FIXTURES_DIR, name);
+  return Object.fromEntries(readdirSync(dir).map((file) => [file, readFileSync(join(dir, file), "utf8")]));
 }
 
 /**
