@@ -12,8 +12,8 @@
 //   boarding stop.
 // - São Paulo, with the keyboard alone: the phone at Largo da Concórdia, between two stops; the
 //   favourite R. Miller, 368 (100014352) is the next stop of 2161-10 (from "Lgo. Da Concordia, 120") and
-//   of 2105-10 towards Jd. Filhos da Terra (from "Lgo. Da Concordia", where 2105-10 the other way ends
-//   too; a bus at 10:20): two boarding stops.
+//   of 2105-10 towards Jd. Filhos da Terra (from "Lgo. Da Concordia", where 2105-10 the other way ends,
+//   and is not offered; a bus at 10:20): two boarding stops.
 
 import type { Locator, Page } from "@playwright/test";
 import {
@@ -71,7 +71,7 @@ const SAO_PAULO: Trip = {
   ],
   taken: 1,
   boarding: "Lgo. Da Concordia",
-  line: /^2105-10 - Jd\. Filhos Da Terra - Lgo\. Da Concórdia - \(volta\)$/,
+  line: /^2105-10 - Jd\. Filhos Da Terra - Lgo\. Da Concórdia \(para Jd\. Filhos Da Terra\) - \(volta\)$/,
   sharedStop: 100014349,
   clock: "2026-12-22T10:13:00",
 };
@@ -165,7 +165,7 @@ async function goTo(page: Page, app: App, press: Press, trip: Trip): Promise<voi
     expect(text.replace(/^\d+ Minutos\. - /, "").replace(/ - \(Adaptado\)$/, "")).toMatch(trip.line);
   }
   if (trip.sharedStop) {
-    // 2105-10 the other way (its last stop) has buses here too, under the same route code: not shown.
+    // 2105-10 the other way ends here: nobody boards it here, so only the way to the destination is offered.
     const reply = await page.evaluate(
       async (id) => (await fetch(`/transit/js/prediction/stop/${id}`)).json(),
       trip.sharedStop,
@@ -173,7 +173,7 @@ async function goTo(page: Page, app: App, press: Press, trip: Trip): Promise<voi
     const here = (reply.services as { routeCode: string; vehicles: unknown[] }[]).filter(
       (s) => s.routeCode === "2105-10",
     );
-    expect(here.map((s) => s.vehicles.length > 0)).toEqual([true, true]);
+    expect(here.map((s) => s.vehicles.length > 0)).toEqual([true]);
   }
   await checkA11y(page);
 
