@@ -84,6 +84,8 @@ export class TransitApi {
     const ref = this.catalog.stop(stopId);
     if (!ref) return { services: [] };
     const { feed, stop } = ref;
+    // A stop that no line serves (a feed served without its timetable has only such stops) has nothing to ask.
+    if (feed.stops.linesStart[stop] === feed.stops.linesStart[stop + 1]) return { services: [] };
     const arrivals = this.realtime.arrivals(feed, stop, PREDICTION_HORIZON_S);
     const services: PredictionService[] = [];
     for (let i = feed.stops.linesStart[stop] ?? 0; i < (feed.stops.linesStart[stop + 1] ?? 0); i++) {

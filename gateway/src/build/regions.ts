@@ -77,7 +77,7 @@ export function checkStopPlaces(stops: StopColumns, timezone: string, report: Re
       file: "stops.txt",
       line: 0,
       reason: swapped
-        ? `the stops lie around ${where(lat, lng)}, far from the time zone ${timezone}: latitude and longitude look swapped (stop_lat is ${round(lat)}, stop_lon ${round(lng)}); served as given`
+        ? `the stops lie around ${where(lat, lng)}, far from the time zone ${timezone}: latitude and longitude look swapped; served as given`
         : `the stops lie around ${where(lat, lng)}, far from the time zone ${timezone}; served as given`,
     });
     return;

@@ -43,9 +43,10 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
   };
   const destination = (l: number) => headsigns[l] || stopAt(l, -1);
   const agency = (l: number) => agencyNames[(lines[l] as Line).agency] ?? "";
-  const folded = (text: (l: number) => string) => (l: number) => foldText(text(l));
+  const agencyKeys = agencyNames.map(fold);
+  const folded = (text: (l: number) => string) => (l: number) => fold(text(l));
   const traits: Trait[] = [
-    { what: "agency", part: agency, key: folded(agency) },
+    { what: "agency", part: agency, key: (l) => agencyKeys[(lines[l] as Line).agency] ?? "" },
     { what: "destination", part: (l) => `para ${destination(l)}`, key: folded(destination) },
     { what: "first stop", part: (l) => `de ${stopAt(l, 0)}`, key: folded((l) => stopAt(l, 0)) },
     { what: "last stop", part: (l) => `para ${stopAt(l, -1)}`, key: folded((l) => stopAt(l, -1)) },
@@ -58,7 +59,8 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
     },
   ];
 
-  const groups = clashes(sources);
+  const nameKeys = lines.map((l) => `${fold(l.routeCode)}\u0000${fold(l.name)}`);
+  const groups = clashes(sources, nameKeys);
   const parts: string[][] = lines.map(() => []);
   for (const members of groups) {
     const used = new Set<string>();
@@ -67,7 +69,9 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
     const oneRoute = members.every((l) => (lines[l] as Line).routeId === (lines[members[0] ?? 0] as Line).routeId);
     for (const l of members) {
       const line = lines[l] as Line;
-      if (parts[l]?.length) line.name = `${line.name} (${parts[l]?.join(", ")})`;
+      if (!parts[l]?.length) continue;
+      line.name = `${line.name} (${parts[l]?.join(", ")})`;
+      nameKeys[l] = `${fold(line.routeCode)}\u0000${fold(line.name)}`;
     }
     if (oneRoute && members.length === 2 && used.size === 1 && used.has("destination")) continue;
     const titles = members.map((l) => `"${(lines[l] as Line).routeCode} - ${(lines[l] as Line).name}"`);
@@ -77,7 +81,7 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
       reason: `${members.length} lines share the title "${plain}"; told apart by their ${[...used].join(" and ")}: ${titles.join(", ")}`,
     });
   }
-  numberLeftovers(lines);
+  numberLeftovers(lines, nameKeys);
 }
 
 /** Splits lines by the first trait that differs among them, and each part again by the traits after it. */
@@ -104,16 +108,12 @@ function split(members: number[], from: number, traits: Trait[], parts: string[]
 }
 
 /** The groups of lines whose titles clash, each in route_id and direction order; the groups in line order. */
-function clashes({ lines, patterns, boarding }: TitleSources): number[][] {
-  const nameKeys = lines.map((l) => `${foldText(l.routeCode)}\u0000${foldText(l.name)}`);
-  const groupOf = new Map<string, number>();
-  const sizes: number[] = [];
-  for (const key of nameKeys) {
-    const g = groupOf.get(key);
-    if (g === undefined) {
-      groupOf.set(key, sizes.length);
-      sizes.push(1);
-    } else sizes[g] = (sizes[g] ?? 0) + 1;
+function clashes({ lines, patterns, boarding, stopNames }: TitleSources, nameKeys: string[]): number[][] {
+  const byName = new Map<string, number[]>();
+  for (const [l, key] of nameKeys.entries()) {
+    const list = byName.get(key);
+    if (list) list.push(l);
+    else byName.set(key, [l]);
   }
   const parent = Int32Array.from(lines, (_, i) => i);
   const find = (i: number): number => {
@@ -127,23 +127,35 @@ function clashes({ lines, patterns, boarding }: TitleSources): number[][] {
     const rb = find(b);
     if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
   };
-  const groupCount = sizes.length;
-  const firstAt = new Map<number, number>();
-  const join = (key: number, l: number) => {
-    const other = firstAt.get(key);
-    if (other === undefined) firstAt.set(key, l);
-    else union(other, l);
-  };
-  for (const [l, line] of lines.entries()) {
-    const g = groupOf.get(nameKeys[l] ?? "") ?? 0;
-    if ((sizes[g] ?? 0) > 1) join(-1 - (g * 2 + line.direction), l);
-  }
-  for (const [p, pattern] of patterns.entries()) {
-    const l = pattern.line;
-    const g = groupOf.get(nameKeys[l] ?? "") ?? 0;
-    if ((sizes[g] ?? 0) < 2) continue;
-    const marks = boarding[p];
-    for (const [k, s] of pattern.stops.entries()) if (marks?.[k] === 1) join(s * groupCount + g, l);
+  const patternsOf: number[][] = lines.map(() => []);
+  for (const [p, pattern] of patterns.entries()) patternsOf[pattern.line]?.push(p);
+  // Per stop, the line of the group now looked at that first boards there (`owner`), while `stamp` says
+  // which group that was.
+  const stamp = new Int32Array(stopNames.length).fill(-1);
+  const owner = new Int32Array(stopNames.length);
+  let group = 0;
+  for (const members of byName.values()) {
+    if (members.length < 2) continue;
+    group++;
+    const firstOfWay: number[] = [];
+    for (const l of members) {
+      const way = (lines[l] as Line).direction;
+      const other = firstOfWay[way];
+      if (other === undefined) firstOfWay[way] = l;
+      else union(other, l);
+      for (const p of patternsOf[l] ?? []) {
+        const marks = boarding[p] as Uint8Array;
+        const stops = (patterns[p] as Pattern).stops;
+        for (let k = 0; k < stops.length; k++) {
+          if (marks[k] !== 1) continue;
+          const s = stops[k] ?? 0;
+          if (stamp[s] !== group) {
+            stamp[s] = group;
+            owner[s] = l;
+          } else if (owner[s] !== l) union(owner[s] ?? l, l);
+        }
+      }
+    }
   }
   const members = new Map<number, number[]>();
   for (let l = 0; l < lines.length; l++) {
@@ -161,10 +173,8 @@ function clashes({ lines, patterns, boarding }: TitleSources): number[][] {
 }
 
 /** Numbers the few titles that still clash (a name told apart into another line's name): " (2)", " (3)"… */
-function numberLeftovers(lines: Line[]): void {
+function numberLeftovers(lines: Line[], nameKeys: string[]): void {
   const taken = new Set<string>();
-  const keyOf = (line: Line, name: string) =>
-    `${foldText(line.routeCode)}\u0000${foldText(name)}\u0000${line.direction}`;
   const order = Array.from(lines.keys()).sort((a, b) => {
     const x = lines[a] as Line;
     const y = lines[b] as Line;
@@ -172,9 +182,21 @@ function numberLeftovers(lines: Line[]): void {
   });
   for (const l of order) {
     const line = lines[l] as Line;
-    let name = line.name;
-    for (let n = 2; taken.has(keyOf(line, name)); n++) name = `${line.name} (${n})`;
-    line.name = name;
-    taken.add(keyOf(line, name));
+    const base = line.name;
+    let key = `${nameKeys[l]}\u0000${line.direction}`;
+    for (let n = 2; taken.has(key); n++) {
+      line.name = `${base} (${n})`;
+      key = `${fold(line.routeCode)}\u0000${fold(line.name)}\u0000${line.direction}`;
+    }
+    taken.add(key);
   }
+}
+
+/** A name folded for comparison: `foldText`, with a shortcut for plain ASCII, which most names are. */
+function fold(text: string): string {
+  if (!/^[\x20-\x7e]*$/.test(text)) return foldText(text);
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, " ")
+    .trim();
 }
