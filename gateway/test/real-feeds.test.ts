@@ -84,6 +84,15 @@ describe("line titles", () => {
     expect(names).toEqual(["500 - Centro (de Terminal Norte)", "500 - Centro (de Terminal Sul)"]);
   });
 
+  it("tells apart two agencies' lines of one number and headsign by their agency", () => {
+    const files = fixtureFiles("twin-routes");
+    files["agency.txt"] += "MAR,Transporte Maré,http://mare.example,America/Sao_Paulo\n";
+    files["routes.txt"] = files["routes.txt"]?.replace("500-B,ILHA", "500-B,MAR") ?? "";
+    const { feed, issues } = load(files);
+    expect(titles(feed)).toEqual(["500 - Centro (Consórcio Ilha)", "500 - Centro (Transporte Maré)"]);
+    expect(issues.map((i) => i.reason)).toEqual([expect.stringContaining("told apart by their agency")]);
+  });
+
   it("tells apart a loop's two ways, which share headsign, first and last stop, by the stop after the first", () => {
     const { feed, issues } = load(fixtureFiles("loop"));
     expect(titles(feed)).toEqual([

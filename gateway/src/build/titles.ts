@@ -2,8 +2,8 @@
 // chose, by their titles (route code and name, with or without the direction), so two lines of one feed
 // must never share one: a route published twice under one number, two agencies' lines of one number,
 // or a loop whose two directions bear the same name and board at the same stops. Each such name gets
-// what tells the lines apart, taken from the feed's own data so that it stays the same at every start
-// and across versions of the feed.
+// what tells the lines apart, taken from the feed's own data, never from the order of its rows, so that
+// it stays the same at every start.
 import type { Report } from "../csv.js";
 import type { Line, Pattern } from "../feed.js";
 import { foldText } from "../geocode_words.js";
