@@ -26,12 +26,15 @@ export function buildStops(
 ): Feed["stops"] {
   const stopCount = columns.count;
   const served: Set<number>[] = Array.from({ length: stopCount }, () => new Set<number>());
-  const boarded: Set<number>[] = Array.from({ length: stopCount }, () => new Set<number>());
+  // Stop and line pairs where the line takes passengers, as stop × line count + line.
+  const boarded = new Set<number>();
   for (const [p, pattern] of patterns.entries()) {
     const marks = boarding[p];
-    for (const [k, s] of pattern.stops.entries()) {
+    const stops = pattern.stops;
+    for (let k = 0; k < stops.length; k++) {
+      const s = stops[k] ?? 0;
       (served[s] as Set<number>).add(pattern.line);
-      if (marks?.[k] === 1) (boarded[s] as Set<number>).add(pattern.line);
+      if (marks?.[k] === 1) boarded.add(s * lines.length + pattern.line);
     }
   }
   const linesStart = new Int32Array(stopCount + 1);
@@ -42,7 +45,7 @@ export function buildStops(
     const from = linesStart[s] ?? 0;
     const sorted = [...(served[s] as Set<number>)].sort((a, b) => a - b);
     stopLines.set(sorted, from);
-    for (const [i, l] of sorted.entries()) if ((boarded[s] as Set<number>).has(l)) boards[from + i] = 1;
+    for (const [i, l] of sorted.entries()) if (boarded.has(s * lines.length + l)) boards[from + i] = 1;
   }
   const bearing = stopBearings(stopCount, stopLines, linesStart, lines, patterns, columns.lat, columns.lng);
   const id = new Float64Array(stopCount);

@@ -14,7 +14,7 @@ export interface StopTimeColumns {
   /** Seconds of the service day, or NO_TIME; one of the two given stands for the other. */
   arr: Int32Array;
   dep: Int32Array;
-  /** 1 where nobody may board (pickup_type 1), else 0. */
+  /** 1 where nobody may board (pickup_type 1), else 0; empty when the file has no pickup_type column. */
   noPickup: Int32Array;
   /** The row's line in stop_times.txt, for reports. */
   line: Int32Array;
@@ -33,6 +33,7 @@ export function readStopTimes(
   const dep = new Grow();
   const noPickup = new Grow();
   const line = new Grow();
+  let pickupColumn: boolean | undefined;
   files.read("stop_times.txt", true, (row) => {
     const t = tripIndex.get(row.get("trip_id"));
     if (t === undefined) return files.bad("stop_times.txt", row, `unknown trip_id "${row.get("trip_id")}"`);
@@ -56,7 +57,8 @@ export function readStopTimes(
     stop.push(s);
     arr.push(a);
     dep.push(d);
-    noPickup.push(row.get("pickup_type") === "1" ? 1 : 0);
+    pickupColumn ??= row.has("pickup_type");
+    if (pickupColumn) noPickup.push(row.get("pickup_type") === "1" ? 1 : 0);
     line.push(row.line);
   });
   return {
