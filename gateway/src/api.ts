@@ -80,17 +80,21 @@ export class TransitApi {
       .map(({ feed, stop }) => serviceStop(feed, stop));
   }
 
-  predictions(stopId: number): PredictionResult {
+  /**
+   * The lines at a stop and their vehicles due within two hours, where they take passengers; with
+   * `alighting` (for a rider on board, never on the wire) also the lines and passages where riders only get off.
+   */
+  predictions(stopId: number, alighting = false): PredictionResult {
     const ref = this.catalog.stop(stopId);
     if (!ref) return { services: [] };
     const { feed, stop } = ref;
     // A stop that no line serves (a feed served without its timetable has only such stops) has nothing to ask.
     if (feed.stops.linesStart[stop] === feed.stops.linesStart[stop + 1]) return { services: [] };
-    const arrivals = this.realtime.arrivals(feed, stop, PREDICTION_HORIZON_S);
+    const arrivals = this.realtime.arrivals(feed, stop, PREDICTION_HORIZON_S, alighting);
     const services: PredictionService[] = [];
     for (let i = feed.stops.linesStart[stop] ?? 0; i < (feed.stops.linesStart[stop + 1] ?? 0); i++) {
       // A line that only leaves passengers here (it ends here, or lets nobody on) is not offered.
-      if (feed.stops.boards[i] !== 1) continue;
+      if (!alighting && feed.stops.boards[i] !== 1) continue;
       const l = feed.stops.lines[i] ?? 0;
       const line = feed.lines[l] as Line;
       services.push({

@@ -74,12 +74,14 @@ export interface RunTable {
   byLine: Int32Array;
 }
 
-/** Every passage of a run at a stop where it takes passengers, grouped by stop and sorted by arrival time. */
+/** Every passage of a run at a stop, grouped by stop and sorted by arrival time. */
 export interface StopEvents {
   /** The passages at stop s are at indices `start[s] .. start[s+1]`. */
   start: Int32Array;
   time: Int32Array;
   run: Int32Array;
+  /** 1 where the run takes passengers; 0 where its riders may only get off (its last stop, pickup_type 1). */
+  boards: Uint8Array;
 }
 
 /** Which services (calendar entries) run on a day. */

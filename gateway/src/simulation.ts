@@ -174,7 +174,7 @@ export class Simulation implements RealtimeSource {
     return this.timeline(feed).at(this.clock.localMs(feed.timezone));
   }
 
-  arrivals(feed: Feed, stop: number, horizonS: number): Map<number, Arrival[]> {
+  arrivals(feed: Feed, stop: number, horizonS: number, alighting = false): Map<number, Arrival[]> {
     const timeline = this.timeline(feed);
     const { day, seconds } = this.now(feed);
     const { events, runs, trips } = feed;
@@ -189,6 +189,7 @@ export class Simulation implements RealtimeSource {
       for (let i = lowerBound(events.time, from, to, now); i < to; i++) {
         const time = events.time[i] ?? 0;
         if (time > now + horizonS) break;
+        if (!alighting && events.boards[i] !== 1) continue;
         const run = events.run[i] ?? 0;
         if (active[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) continue;
         const wait = Math.round(time - now);

@@ -148,10 +148,12 @@ describe("stops where nobody may board", () => {
     expect(api.predictions(stop).services).toHaveLength(offered);
   });
 
-  it("stay in the itinerary, and the bus is followed to the last stop", () => {
+  it("stay in the itinerary, and the bus is followed to the last stop, its arrival there known on board", () => {
     expect(api.stopsOfLine(line).map((s) => s.id)).toEqual([1, 2, 3, 4]);
     const late = serve(feed, "2026-12-22T10:25:00"); // between the drop-off stop and the last one
     expect(late.vehiclesOfLine(line)).toHaveLength(1);
+    const due = (stop: number) => late.predictions(stop, true).services.map((s) => s.vehicles.map((v) => v.prediction));
+    expect([due(3), due(4)]).toEqual([[[]], [[300]]]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The runs (one vehicle each: a trip, or one headway of a frequency-based trip), by line and start, and
-// every passage of a run at a stop where it takes passengers, by stop and time.
+// every passage of a run at a stop, by stop and time, marked where it takes passengers.
 import { bump } from "../columns.js";
 import type { Line, Pattern, RunTable, StopEvents, TripTable } from "../feed.js";
 import type { Headway } from "../gtfs/frequencies.js";
@@ -52,27 +52,23 @@ export function buildRuns(
   return { count, trip, start, byLineStart, byLine };
 }
 
-/** Room for run numbers when a passage's time and run are packed in one double. */
+/** Room for run numbers when a passage's time, run and boarding are packed in one double. */
 const RUN_SPACE = 2 ** 26;
 
 /**
- * Every passage of every run at each stop where it takes passengers, sorted by time at each stop: the
- * predictions. A passage where nobody may board (a trip's last stop, pickup_type 1) is left out.
+ * Every passage of every run at each stop, sorted by time at each stop, each marked with whether the run
+ * takes passengers there: predictions are given only where it does, a rider on board follows it everywhere.
  */
 export function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTable, stopCount: number): StopEvents {
   const start = new Int32Array(stopCount + 1);
   for (let r = 0; r < runs.count; r++) {
-    const t = runs.trip[r] ?? 0;
-    const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
-    const first = trips.timeStart[t] ?? 0;
-    for (let k = 0; k < pattern.stops.length; k++) {
-      if (trips.boards[first + k] === 1) bump(start, (pattern.stops[k] ?? 0) + 1);
-    }
+    const pattern = patterns[trips.pattern[runs.trip[r] ?? 0] ?? 0] as Pattern;
+    for (const s of pattern.stops) bump(start, s + 1);
   }
   for (let s = 0; s < stopCount; s++) start[s + 1] = (start[s + 1] ?? 0) + (start[s] ?? 0);
   const total = start[stopCount] ?? 0;
-  const time = new Int32Array(total);
-  const run = new Int32Array(total);
+  // Time, run and boarding packed in one number per passage, sorted natively at each stop.
+  const packed = new Float64Array(total);
   const fill = start.slice(0, stopCount);
   for (let r = 0; r < runs.count; r++) {
     const t = runs.trip[r] ?? 0;
@@ -80,23 +76,24 @@ export function buildEvents(trips: TripTable, patterns: Pattern[], runs: RunTabl
     const first = trips.timeStart[t] ?? 0;
     const shift = (runs.start[r] ?? 0) - (trips.arr[first] ?? 0);
     for (let k = 0; k < pattern.stops.length; k++) {
-      if (trips.boards[first + k] !== 1) continue;
       const s = pattern.stops[k] ?? 0;
       const at = fill[s] ?? 0;
-      time[at] = (trips.arr[first + k] ?? 0) + shift;
-      run[at] = r;
+      const time = (trips.arr[first + k] ?? 0) + shift;
+      packed[at] = (time * RUN_SPACE + r) * 2 + (trips.boards[first + k] ?? 0);
       fill[s] = at + 1;
     }
   }
-  // Sort each stop's passages by time: time and run packed in one number, sorted natively.
-  const packed = new Float64Array(total);
-  for (let i = 0; i < total; i++) packed[i] = (time[i] ?? 0) * RUN_SPACE + (run[i] ?? 0);
   for (let s = 0; s < stopCount; s++) packed.subarray(start[s] ?? 0, start[s + 1] ?? 0).sort();
+  const time = new Int32Array(total);
+  const run = new Int32Array(total);
+  const boards = new Uint8Array(total);
   for (let i = 0; i < total; i++) {
     const key = packed[i] ?? 0;
-    const t = Math.floor(key / RUN_SPACE);
+    const half = Math.floor(key / 2);
+    boards[i] = key - half * 2;
+    const t = Math.floor(half / RUN_SPACE);
     time[i] = t;
-    run[i] = key - t * RUN_SPACE;
+    run[i] = half - t * RUN_SPACE;
   }
-  return { start, time, run };
+  return { start, time, run, boards };
 }

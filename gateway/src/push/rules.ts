@@ -89,8 +89,15 @@ interface Sight {
   nearestIndex: number | undefined;
 }
 
-function sight(watch: TripWatch, stop: StopInfo, stops: readonly StopInfo[], data: TransitData): Sight {
-  const reply = data.predictions(stop.id);
+function sight(
+  watch: TripWatch,
+  stop: StopInfo,
+  stops: readonly StopInfo[],
+  data: TransitData,
+  onBoard: boolean,
+): Sight {
+  // On board, the bus is followed to a stop where its riders only get off (its last one) too.
+  const reply = data.predictions(stop.id, onBoard);
   let seconds: number | undefined;
   for (const service of reply.services) {
     if (service.serviceId !== watch.serviceId) continue;
@@ -131,7 +138,7 @@ export function tripTick(watch: TripWatch, state: WatchState, memory: TripMemory
   if (s.phase === 0 && !boarding) s = board(s, memory);
   const phase = s.phase;
   const target = phase === 0 ? (boarding as StopInfo) : destination;
-  const seen = sight(watch, target, line.stops, data);
+  const seen = sight(watch, target, line.stops, data, phase === 1);
   const now = data.nowS(target.id);
   const reached =
     (seen.metres !== undefined && seen.metres <= AT_STOP_M) ||

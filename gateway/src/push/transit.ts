@@ -28,7 +28,8 @@ export interface LineInfo {
 export interface TransitData {
   stop(id: number): StopInfo | undefined;
   line(serviceId: number): LineInfo | undefined;
-  predictions(stopId: number): PredictionResult;
+  /** The app's predictions at a stop; `onBoard`, for a rider on board, also where riders only get off. */
+  predictions(stopId: number, onBoard?: boolean): PredictionResult;
   vehicles(serviceId: number): VehiclePosition[];
   /** The simulation's time at a stop, in seconds (local, as its feed's timetable counts). */
   nowS(stopId: number): number;
@@ -78,11 +79,12 @@ export class TransitSource {
         lines.set(serviceId, info);
         return info;
       },
-      predictions(stopId) {
-        let reply = predictions.get(stopId);
+      predictions(stopId, onBoard = false) {
+        const key = onBoard ? -1 - stopId : stopId;
+        let reply = predictions.get(key);
         if (!reply) {
-          reply = api.predictions(stopId);
-          predictions.set(stopId, reply);
+          reply = api.predictions(stopId, onBoard);
+          predictions.set(key, reply);
         }
         return reply;
       },

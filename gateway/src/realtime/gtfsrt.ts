@@ -84,9 +84,9 @@ export class GtfsRealtime implements RealtimeSource {
     return data !== undefined && nowMs - data.atMs <= this.staleMs ? data : undefined;
   }
 
-  arrivals(feed: Feed, stop: number, horizonS: number): Map<number, Arrival[]> {
+  arrivals(feed: Feed, stop: number, horizonS: number, alighting = false): Map<number, Arrival[]> {
     const state = this.states.get(feed);
-    if (!state) return this.simulation.arrivals(feed, stop, horizonS);
+    if (!state) return this.simulation.arrivals(feed, stop, horizonS, alighting);
     const nowMs = this.clock.localMs(feed.timezone);
     const updates = this.fresh(state.tripUpdates, nowMs);
     const vehicles = this.fresh(state.vehicles, nowMs);
@@ -107,6 +107,7 @@ export class GtfsRealtime implements RealtimeSource {
       for (let i = lowerBound(events.time, from, to, now - late); i < to; i++) {
         const time = events.time[i] ?? 0;
         if (time > now + horizonS + early) break;
+        if (!alighting && events.boards[i] !== 1) continue;
         const run = events.run[i] ?? 0;
         const entry = updates?.find(run, day);
         let at = time;

@@ -25,8 +25,11 @@ export interface VehicleFix {
  * takes its place behind the same interface.
  */
 export interface RealtimeSource {
-  /** Vehicles due at a stop within `horizonS`, per line (index into `feed.lines`), soonest first. */
-  arrivals(feed: Feed, stop: number, horizonS: number): Map<number, Arrival[]>;
+  /**
+   * Vehicles due at a stop within `horizonS`, per line (index into `feed.lines`), soonest first: where they
+   * take passengers, and with `alighting` also where their riders may only get off (for a rider on board).
+   */
+  arrivals(feed: Feed, stop: number, horizonS: number, alighting?: boolean): Map<number, Arrival[]>;
   /** Vehicles of a line now on their way. */
   positions(feed: Feed, line: number): VehicleFix[];
 }
