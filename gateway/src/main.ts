@@ -26,6 +26,9 @@ const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
 
 import { Simulation } from "./simulation.js";
 
+/** Seconds that requests under way may take to finish once a stop is asked. */
+const DEFAULT_SHUTDOWN_GRACE_S = 10;
+
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)
   --host ADDRESS    address to listen on (default: the loopback addresses)
@@ -56,7 +59,10 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --vapid-subject mailto:…|https://…
                     how push services reach the operator (default ${DEFAULT_VAPID_SUBJECT})
   --push-allow-private-endpoints
-                    accept push endpoints on loopback and private addresses (tests only)`;
+                    accept push endpoints on loopback and private addresses (tests only)
+  --shutdown-grace S
+                    on SIGTERM or SIGINT, seconds that requests under way may take to finish
+                    (default ${DEFAULT_SHUTDOWN_GRACE_S}); a second signal stops at once`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -101,6 +107,11 @@ function main(): void {
     fail(`--trust-proxy: ${err instanceof Error ? err.message : String(err)}`);
   }
   const push = pushSettings(values);
+  const graceText = values["shutdown-grace"];
+  if (graceText !== undefined && !/^\d{1,4}(\.\d+)?$/.test(graceText)) {
+    fail(`--shutdown-grace must be a number of seconds, got "${graceText}"`);
+  }
+  const graceS = graceText === undefined ? DEFAULT_SHUTDOWN_GRACE_S : Number(graceText);
   const feedsDir = values["feeds-dir"] ?? DEFAULT_FEEDS_DIR;
   const realtime = new RealtimeChoice(
     feedsDir,
@@ -144,11 +155,18 @@ function main(): void {
       for (const { key, reason } of gateway.failed) console.log(`  not loaded: ${key}: ${reason}`);
       if (gateway.feeds.length === 0) console.log("  no feed loaded: the transit requests answer empty lists");
       let closing = false;
-      const stop = () => {
-        if (closing) return;
+      const stop = (signal: NodeJS.Signals) => {
+        if (closing) {
+          console.log(`${signal} again: stopping now`);
+          process.exit(1);
+        }
         closing = true;
+        console.log(`${signal}: no new connections; finishing the requests under way (at most ${graceS} s)`);
         realtime.stop();
-        gateway.close().then(() => process.exit(0));
+        gateway.close(graceS * 1000).then(() => {
+          console.log("stopped");
+          process.exit(0);
+        });
       };
       process.on("SIGINT", stop);
       process.on("SIGTERM", stop);
@@ -245,6 +263,7 @@ function parse() {
       "vapid-keys": { type: "string" },
       "vapid-subject": { type: "string" },
       "push-allow-private-endpoints": { type: "boolean" },
+      "shutdown-grace": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
