@@ -149,6 +149,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         cut();
         return closed.then(() => push?.close());
       }
+      // Connections idle now are closed; one whose request is under way closes once its reply is out
+      // if it carries another request (answered with Connection: close), else when its client or the
+      // keep-alive timeout closes it: never while a client may be sending on it.
       for (const server of servers) server.closeIdleConnections();
       const timer = setTimeout(cut, graceMs);
       return closed.then(() => {
