@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // `npm run deploy:local`: the topology of deploy/compose.yaml on a machine without Docker. Three gateways
-// behind Debian's nginx (installed with apt-get when missing, as root), run with deploy/nginx.conf itself
-// (the replicas' addresses and the port swapped for local ones); then a load through nginx during which
-// one replica is killed (SIGKILL) and another stopped (SIGTERM, finishing what it holds). Prints the
-// figures, and fails when any request failed.
+// sharing one Redis (push watches) and one VAPID key file, behind Debian's nginx run with deploy/nginx.conf
+// itself (the replicas' addresses and the port swapped for local ones); nginx and redis-server installed
+// with apt-get when missing, as root. Then a load through nginx during which one replica is killed
+// (SIGKILL) and another stopped (SIGTERM, finishing what it holds). Prints the figures, and fails when any
+// request failed.
 //
 //   npm run deploy:local
 //   DEPLOY_PORT=8690 DEPLOY_SECONDS=15 DEPLOY_CONNECTIONS=50 npm run deploy:local   (the defaults)
 //
-// nginx listens on DEPLOY_PORT, the gateways on the three ports after it.
+// nginx listens on DEPLOY_PORT, the gateways on the three ports after it, Redis on the next.
 
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -45,12 +46,17 @@ function fail(message) {
 const log = (line) => console.log(`deploy:local: ${line}`);
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-/** nginx's path: on PATH or in /usr/sbin; installed from Debian's packages when missing and we are root. */
-function findNginx() {
+/**
+ * A program of a Debian package (nginx, redis-server): in the system folders or on PATH; installed with
+ * apt-get when missing and we are root on Debian, else a message saying how to install it.
+ */
+function findOrInstall(program, pkg) {
   const look = () => {
-    for (const candidate of ["/usr/sbin/nginx", "/usr/local/sbin/nginx"]) if (existsSync(candidate)) return candidate;
+    for (const dir of ["/usr/sbin", "/usr/bin", "/usr/local/sbin", "/usr/local/bin"]) {
+      if (existsSync(join(dir, program))) return join(dir, program);
+    }
     try {
-      return execFileSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" }).trim() || undefined;
+      return execFileSync("sh", ["-c", `command -v ${program}`], { encoding: "utf8" }).trim() || undefined;
     } catch {
       return undefined;
     }
@@ -62,25 +68,25 @@ function findNginx() {
   if (!debian || !root) {
     fail(
       debian
-        ? "nginx is missing: run sudo apt-get update && sudo apt-get install -y nginx, then this again"
-        : "nginx is missing: install it with your system's package manager, then run this again",
+        ? `${program} is missing: run sudo apt-get update && sudo apt-get install -y ${pkg}, then this again`
+        : `${program} is missing: install it with your system's package manager, then run this again`,
     );
   }
-  log("nginx is missing; installing Debian's nginx: apt-get install -y nginx");
-  // The package would start its own nginx on port 80; the policy file keeps it from starting any service.
+  log(`${program} is missing; installing Debian's ${pkg}: apt-get install -y ${pkg}`);
+  // The package would start its own service (nginx on port 80); the policy file keeps any from starting.
   const policy = "/usr/sbin/policy-rc.d";
   const ownPolicy = !existsSync(policy);
   if (ownPolicy) writeFileSync(policy, "#!/bin/sh\nexit 101\n", { mode: 0o755 });
   try {
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [["update"], ["install", "-y", "--no-install-recommends", "nginx"]]) {
+    for (const args of [["update"], ["install", "-y", "--no-install-recommends", pkg]]) {
       const run = spawnSync("apt-get", args, { stdio: "inherit", env });
       if (run.error || run.status !== 0) fail(`apt-get ${args.join(" ")} failed`);
     }
   } finally {
     if (ownPolicy) rmSync(policy, { force: true });
   }
-  return look() ?? fail("nginx is still missing after apt-get install nginx");
+  return look() ?? fail(`${program} is still missing after apt-get install ${pkg}`);
 }
 
 /** deploy/nginx.conf with the replicas at 127.0.0.1 on the local ports, and nginx's own port. */
@@ -188,8 +194,9 @@ async function requestMix(url) {
     if (r < 0.4) return `/transit/js/prediction/stop/${pick(stops).id}`;
     if (r < 0.6) return `/transit/js/vehicles/service/${pick(lines).id}`;
     if (r < 0.8) return `/transit/js/stops/viewport?${rect(pick(stops))}`;
-    if (r < 0.9 || entry === undefined) return "/";
-    return `/${entry}`;
+    if (r < 0.88) return "/";
+    if (r < 0.9) return "/push/key";
+    return entry === undefined ? "/" : `/${entry}`;
   };
 }
 
@@ -213,7 +220,8 @@ const n = (x) => Math.round(x).toLocaleString("en-US").replaceAll(",", " ");
 const ms = (x) => `${x < 10 ? x.toFixed(1) : Math.round(x)} ms`;
 
 async function main() {
-  const nginx = findNginx();
+  const nginx = findOrInstall("nginx", "nginx");
+  const redisServer = findOrInstall("redis-server", "redis-server");
   const version = spawnSync(nginx, ["-v"], { encoding: "utf8" })
     .stderr.trim()
     .replace(/^nginx version: /, "");
@@ -226,7 +234,9 @@ async function main() {
   // nginx's workers run as an unprivileged user when it is started as root: they must reach the folder.
   chmodSync(dir, 0o755);
   const ports = Array.from({ length: REPLICAS }, (_, i) => BASE + 1 + i);
+  const redisPort = BASE + 1 + REPLICAS;
   const processes = [];
+  let redisProcess;
   let nginxProcess;
   let passed = false;
   const cleanUp = async () => {
@@ -237,13 +247,30 @@ async function main() {
     }
     for (const p of processes) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
     await Promise.all(processes.map((p) => p.exited));
+    if (redisProcess && redisProcess.child.exitCode === null) {
+      redisProcess.child.kill("SIGTERM");
+      await redisProcess.exited;
+    }
   };
   process.on("SIGINT", () => cleanUp().then(() => process.exit(130)));
   try {
-    log(`${REPLICAS} gateways on ports ${ports.join(", ")}; ${version} on ${BASE}`);
+    log(
+      `${REPLICAS} gateways on ports ${ports.join(", ")}; ${version} on ${BASE}; Redis (push watches) on ${redisPort}`,
+    );
+    // The push watches in Redis (nothing saved to disk) and one VAPID key file, as the compose file shares them.
+    const redisArgs = ["--port", String(redisPort), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
+    redisProcess = start(redisServer, [...redisArgs, "--dir", dir], join(dir, "redis.log"));
+    const redisUntil = Date.now() + 10_000;
+    while (!redisProcess.output().includes("Ready to accept connections")) {
+      if (redisProcess.child.exitCode !== null || Date.now() > redisUntil) {
+        fail(`redis-server did not start on ${redisPort}:\n${redisProcess.output()}`);
+      }
+      await sleep(50);
+    }
     for (const port of ports) {
       const args = ["--import", "tsx", "gateway/src/main.ts", "--port", String(port), "--seed", "1"];
       args.push("--trust-proxy", "127.0.0.1,::1", "--shutdown-grace", "10");
+      args.push("--push-store", `redis://127.0.0.1:${redisPort}`, "--vapid-keys", join(dir, "vapid-keys.json"));
       processes.push(start(process.execPath, args, join(dir, `gateway-${port}.log`)));
     }
     const ready = await Promise.all(
@@ -252,6 +279,10 @@ async function main() {
     ready.forEach((ok, i) => {
       if (!ok) fail(`the gateway on ${ports[i]} did not become ready:\n${processes[i]?.output()}`);
     });
+    const keys = await Promise.all(
+      ports.map((port) => fetch(`http://127.0.0.1:${port}/push/key`).then((r) => r.json())),
+    );
+    if (new Set(keys.map((k) => k.publicKey)).size !== 1) fail("the gateways answer different VAPID keys");
 
     writeFileSync(join(dir, "gateways.conf"), localConfig(ports));
     writeFileSync(join(dir, "nginx.conf"), mainConfig(dir));
@@ -291,7 +322,9 @@ async function main() {
         (SECONDS * 2000) / 3,
       ),
     ];
-    log(`load: ${CONNECTIONS} connections for ${SECONDS} s through nginx (predictions, vehicles, stops, app files)`);
+    log(
+      `load: ${CONNECTIONS} connections for ${SECONDS} s through nginx (predictions, vehicles, stops, app files, push key)`,
+    );
     const requestErrors = [];
     const result = await new Promise((done, reject) => {
       const run = autocannon(

@@ -17,9 +17,9 @@ import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
 import type { FeedLimits } from "./load.js";
-import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import { GatewayHealth } from "./ops/health.js";
 import { GatewayMetrics } from "./ops/metrics.js";
+import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import type { RealtimeSource } from "./realtime/source.js";
 import { Simulation } from "./simulation.js";
 

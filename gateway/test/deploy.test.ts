@@ -62,6 +62,19 @@ describe("the compose file", () => {
     }
   });
 
+  it("shares the push watches (Redis of the compose file) and the VAPID keys (one volume) among the replicas", () => {
+    for (const [, service] of gateways) {
+      const store = new URL(flag(service, "--push-store") ?? "");
+      expect(store.protocol).toBe("redis:");
+      expect(Object.keys(compose.services)).toContain(store.hostname);
+      expect(service.depends_on?.[store.hostname]?.condition).toBe("service_healthy");
+      const keys = `/app/${flag(service, "--vapid-keys")}`;
+      const mount = service.volumes?.find((v) => keys.startsWith(`${v.split(":")[1]}/`));
+      expect(mount, keys).toBeDefined();
+      expect(mount?.startsWith(".") || mount?.startsWith("/")).toBe(false); // a named volume, not a host folder
+    }
+  });
+
   it("starts nginx once every replica is healthy, with deploy/nginx.conf, on its port 80", () => {
     expect(Object.keys(nginx.depends_on ?? {}).sort()).toEqual(gateways.map(([name]) => name));
     for (const dependency of Object.values(nginx.depends_on ?? {}))

@@ -195,6 +195,9 @@ describe("/metrics", () => {
         "/assets/index-Ab1_cD-9.js",
         "/",
         "/metrics?x=1",
+        "/push/key",
+        "/push/watch/AbC123",
+        "/push/other/1",
       ].map(routeOf),
     ).toEqual([
       "/transit/js/prediction/stop/{id}",
@@ -207,6 +210,9 @@ describe("/metrics", () => {
       "(app)",
       "(app)",
       "/metrics",
+      "/push/key",
+      "/push/watch/{id}",
+      "/push/(unknown)",
     ]);
   });
 });

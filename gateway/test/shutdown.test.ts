@@ -129,7 +129,21 @@ describe("graceful shutdown", () => {
     const main = resolve(import.meta.dirname, "../src/main.ts");
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", main, "--port", "0", "--feeds-dir", feeds, "--static", dist, "--shutdown-grace", "60"],
+      [
+        "--import",
+        "tsx",
+        main,
+        "--port",
+        "0",
+        "--feeds-dir",
+        feeds,
+        "--static",
+        dist,
+        "--shutdown-grace",
+        "60",
+        "--push-store",
+        "off",
+      ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
     children.push(child);

@@ -16,7 +16,8 @@ export function routeOf(url: string): string {
     path,
   );
   if (m) return `/transit/js/${m[1]}/{id}`;
-  const api = /^\/(transit|directory|geocode)\//.exec(path);
+  if (/^\/push\/watch\/[^/]+$/.test(path)) return "/push/watch/{id}";
+  const api = /^\/(transit|directory|geocode|push)\//.exec(path);
   return api ? `/${api[1]}/(unknown)` : "(app)";
 }
 
@@ -28,6 +29,8 @@ const ROUTES = new Set([
   "/transit/js/agency/region/viewport/ids",
   "/directory/js/transitAgency/list",
   "/geocode/maps/api/geocode/json",
+  "/push/key",
+  "/push/watch",
 ]);
 
 /** The handler with the health, readiness and metrics routes before it, and every request measured. */
