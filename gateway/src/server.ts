@@ -106,6 +106,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
   const push = options.push ? await startPush(options.push, { api, catalog, clock }, log) : undefined;
   const mounts = push ? [{ segment: "push", handle: push.handle }] : [];
+
   const port = options.port ?? 8080;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const connections = new ConnectionGuard(limits, trusted, log);
