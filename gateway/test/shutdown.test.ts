@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,11 +14,14 @@ const BIG = randomBytes(48 * 1024 * 1024);
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const BIG_SHA = sha(BIG);
 
+const made: string[] = [];
+
 function folders(): { feeds: string; dist: string } {
   const feeds = mkdtempSync(join(tmpdir(), "feeds-"));
   writeFileSync(join(feeds, "town.zip"), gtfsZip(townFeed()));
   const dist = mkdtempSync(join(tmpdir(), "dist-"));
   writeFileSync(join(dist, "big.wasm"), BIG);
+  made.push(feeds, dist);
   return { feeds, dist };
 }
 
@@ -60,6 +63,7 @@ function refused(port: number): Promise<boolean> {
 const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("graceful shutdown", () => {
