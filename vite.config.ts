@@ -1,6 +1,8 @@
+import { resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./gateway/src/http/encodings";
 
 /** The app's colours, as in src/styles.css: the buttons' blue and the light page. */
 const THEME = "#0b3d91";
@@ -12,6 +14,33 @@ const SHORTCUTS = [
   ["Favoritos", "vfavoritos"],
   ["Ir para", "destino"],
 ] as const;
+
+/**
+ * Brotli and gzip copies of the build beside its files (file.br, file.gz), for the gateway to serve as they
+ * are; last of all, once the service worker is written.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "ondimo:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const { files, bytes, brBytes, gzipBytes } = await precompress(outDir);
+        const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+        this.environment.logger.info(
+          `precompressed ${files} files, ${kb(bytes)}: brotli ${kb(brBytes)}, gzip ${kb(gzipBytes)}`,
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -69,6 +98,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
   publicDir: "assets",
   build: {

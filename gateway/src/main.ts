@@ -28,6 +28,9 @@ const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
 import { Simulation } from "./simulation.js";
 import { feedSummary } from "./summary.js";
 
+/** Seconds that requests under way may take to finish once a stop is asked. */
+const DEFAULT_SHUTDOWN_GRACE_S = 10;
+
 const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --port N          port to listen on (default: $PORT or 8080)
   --host ADDRESS    address to listen on (default: the loopback addresses)
@@ -61,7 +64,10 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
   --vapid-subject mailto:…|https://…
                     how push services reach the operator (default ${DEFAULT_VAPID_SUBJECT})
   --push-allow-private-endpoints
-                    accept push endpoints on loopback and private addresses (tests only)`;
+                    accept push endpoints on loopback and private addresses (tests only)
+  --shutdown-grace S
+                    on SIGTERM or SIGINT, seconds that requests under way may take to finish
+                    (default ${DEFAULT_SHUTDOWN_GRACE_S}); a second signal stops at once`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -106,6 +112,11 @@ function main(): void {
     fail(`--trust-proxy: ${err instanceof Error ? err.message : String(err)}`);
   }
   const push = pushSettings(values);
+  const graceText = values["shutdown-grace"];
+  if (graceText !== undefined && !/^\d{1,4}(\.\d+)?$/.test(graceText)) {
+    fail(`--shutdown-grace must be a number of seconds, got "${graceText}"`);
+  }
+  const graceS = graceText === undefined ? DEFAULT_SHUTDOWN_GRACE_S : Number(graceText);
   if (values["no-feeds-dir"] && values["feeds-dir"] !== undefined)
     fail("--no-feeds-dir and --feeds-dir exclude each other");
   const feedsDir = values["no-feeds-dir"] ? null : (values["feeds-dir"] ?? DEFAULT_FEEDS_DIR);
@@ -155,11 +166,18 @@ function main(): void {
       for (const { key, reason } of gateway.failed) console.log(`  not loaded: ${key}: ${reason}`);
       if (gateway.feeds.length === 0) console.log("  no feed loaded: the transit requests answer empty lists");
       let closing = false;
-      const stop = () => {
-        if (closing) return;
+      const stop = (signal: NodeJS.Signals) => {
+        if (closing) {
+          console.log(`${signal} again: stopping now`);
+          process.exit(1);
+        }
         closing = true;
+        console.log(`${signal}: no new connections; finishing the requests under way (at most ${graceS} s)`);
         realtime.stop();
-        gateway.close().then(() => process.exit(0));
+        gateway.close(graceS * 1000).then(() => {
+          console.log("stopped");
+          process.exit(0);
+        });
       };
       process.on("SIGINT", stop);
       process.on("SIGTERM", stop);
@@ -258,6 +276,7 @@ function parse() {
       "vapid-keys": { type: "string" },
       "vapid-subject": { type: "string" },
       "push-allow-private-endpoints": { type: "boolean" },
+      "shutdown-grace": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

@@ -13,9 +13,12 @@ import type { Feed } from "./feed.js";
 import { Geocoder } from "./geocode.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
+import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
 import type { FeedLimits } from "./load.js";
+import { GatewayHealth } from "./ops/health.js";
+import { GatewayMetrics } from "./ops/metrics.js";
 import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import type { RealtimeSource } from "./realtime/source.js";
 import { Simulation } from "./simulation.js";
@@ -68,7 +71,12 @@ export interface Gateway {
   failed: { key: string; reason: string }[];
   /** The push watches, when `push` was given. */
   push: PushService | undefined;
-  close(): Promise<void>;
+  /**
+   * Stops accepting connections at once (/readyz answers 503 on those still open), lets the requests under
+   * way finish for up to `graceMs` (replies then close their connections), then closes what is left.
+   * Default 0: everything at once.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Loads the feeds and serves the transit data service, the directory, geocoding and the app. */
@@ -98,11 +106,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
 
   const push = options.push ? await startPush(options.push, { api, catalog, clock }, log) : undefined;
   const mounts = push ? [{ segment: "push", handle: push.handle }] : [];
-  const handler = requestHandler(api, geocoder, staticRoot, log, mounts);
 
   const port = options.port ?? 8080;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const connections = new ConnectionGuard(limits, trusted, log);
+  const health = new GatewayHealth({ feeds: () => feeds, failed: () => failed, realtime: () => realtime });
+  const metrics = new GatewayMetrics({
+    health,
+    openConnections: () => connections.openCount,
+    // Geocoding is answered on the request thread as it arrives: nothing waits.
+    geocodeQueue: () => 0,
+  });
+  const handler = withOps(requestHandler(api, geocoder, staticRoot, log, mounts), health, metrics);
   const make = () => httpServer(handler, limits, connections);
   const servers: Server[] = [];
   let first: Server;
@@ -125,16 +140,26 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     feeds,
     failed,
     push,
-    close: () =>
-      Promise.all(
-        servers.map(
-          (server) =>
-            new Promise<void>((done) => {
-              server.close(() => done());
-              server.closeAllConnections();
-            }),
-        ),
-      ).then(() => push?.close()),
+    close: (graceMs = 0) => {
+      health.draining = true;
+      const closed = Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
+      const cut = () => {
+        for (const server of servers) server.closeAllConnections();
+      };
+      if (graceMs <= 0) {
+        cut();
+        return closed.then(() => push?.close());
+      }
+      // Connections idle now are closed; one whose request is under way closes once its reply is out
+      // if it carries another request (answered with Connection: close), else when its client or the
+      // keep-alive timeout closes it: never while a client may be sending on it.
+      for (const server of servers) server.closeIdleConnections();
+      const timer = setTimeout(cut, graceMs);
+      return closed.then(() => {
+        clearTimeout(timer);
+        return push?.close();
+      });
+    },
   };
 }
 

@@ -56,6 +56,11 @@ export class ConnectionGuard {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Connections open now, over every listening address. */
+  get openCount(): number {
+    return this.open;
+  }
+
   /** Counts a new connection, or answers it 503 and closes it when a cap is reached. */
   accept(socket: Socket): void {
     const max = this.limits.maxConnections;

@@ -9,7 +9,7 @@ import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
 import { buildTripUpdates, buildVehicles, type Fix, type TripUpdates, type VehiclePositions } from "./applying.js";
 import { ownerFinder, stopIndexAt, Unmatched } from "./matching.js";
 import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
-import type { Arrival, RealtimeSource, VehicleFix } from "./source.js";
+import type { Arrival, RealtimeSource, RealtimeStatus, VehicleFix } from "./source.js";
 import { type FeedEntity, type FeedMessage, has, Poller, toNumber } from "./sources.js";
 
 const DAY_S = 86_400;
@@ -28,6 +28,7 @@ export class GtfsRealtime implements RealtimeSource {
   /** The timetable, for trips that the real-time data does not cover. */
   readonly simulation: Simulation;
   private readonly states = new Map<Feed, FeedState>();
+  private readonly plans: SourcePlan[];
   private readonly pollers: Poller[];
   private readonly staleMs: number;
   private readonly showScheduled: boolean;
@@ -49,6 +50,7 @@ export class GtfsRealtime implements RealtimeSource {
         if (!this.states.has(feed)) this.states.set(feed, { tripUpdates: undefined, vehicles: undefined });
       }
     }
+    this.plans = options.sources;
     this.pollers = options.sources.map(
       (plan) =>
         new Poller(plan, {
@@ -78,6 +80,25 @@ export class GtfsRealtime implements RealtimeSource {
   /** Reads every source once (a fetch or a file read), and resolves when all have been applied. */
   refresh(): Promise<void> {
     return Promise.all(this.pollers.map((p) => p.poll())).then(() => undefined);
+  }
+
+  status(): RealtimeStatus[] {
+    return this.plans.flatMap((plan, i) =>
+      plan.feeds.map((feed) => {
+        const state = this.states.get(feed);
+        const data = plan.kind === "trip-updates" ? state?.tripUpdates : state?.vehicles;
+        const ageMs = data === undefined ? undefined : this.clock.localMs(feed.timezone) - data.atMs;
+        const poller = this.pollers[i];
+        return {
+          feed,
+          kind: plan.kind,
+          ageS: ageMs === undefined ? undefined : ageMs / 1000,
+          stale: ageMs === undefined || ageMs > this.staleMs,
+          applyS: poller?.applyMs === undefined ? undefined : poller.applyMs / 1000,
+          applied: poller?.applied ?? 0,
+        };
+      }),
+    );
   }
 
   private fresh<T extends { atMs: number }>(data: T | undefined, nowMs: number): T | undefined {

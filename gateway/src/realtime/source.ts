@@ -1,5 +1,6 @@
 /** What every source of buses answers (the simulation and the GTFS-Realtime reader), and the shapes it answers in. */
 import type { Feed } from "../feed.js";
+import type { RealtimeKind } from "./settings.js";
 
 /** A vehicle as riders see it. `plate` identifies it across requests. */
 export interface Vehicle {
@@ -32,4 +33,20 @@ export interface RealtimeSource {
   arrivals(feed: Feed, stop: number, horizonS: number, alighting?: boolean): Map<number, Arrival[]>;
   /** Vehicles of a line now on their way. */
   positions(feed: Feed, line: number): VehicleFix[];
+  /** The real-time feeds behind it and how fresh each one's data is; none (or absent) for the simulation. */
+  status?(): RealtimeStatus[];
+}
+
+/** What one real-time feed holds for one static feed, for health and metrics. */
+export interface RealtimeStatus {
+  feed: Feed;
+  kind: RealtimeKind;
+  /** Seconds since the data in use was produced (by its message's time, never later than its arrival); undefined before any. */
+  ageS: number | undefined;
+  /** True when the data is older than the stale age or none has come: the timetable stands in for it. */
+  stale: boolean;
+  /** Seconds that the last message took to decode and apply; undefined before any. */
+  applyS: number | undefined;
+  /** Messages decoded and applied since the start. */
+  applied: number;
 }

@@ -188,6 +188,9 @@ export class Poller {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: Promise<void> | undefined;
   private stopped = true;
+  /** Milliseconds that the last message took to decode and apply, and how many were applied. */
+  applyMs: number | undefined;
+  applied = 0;
 
   constructor(
     private readonly plan: SourcePlan,
@@ -275,6 +278,7 @@ export class Poller {
   }
 
   private take(bytes: Uint8Array): void {
+    const started = performance.now();
     let message: FeedMessage;
     try {
       message = rt.FeedMessage.decode(bytes);
@@ -288,6 +292,8 @@ export class Poller {
     }
     this.problems.clear("decode", "messages are valid again");
     const unmatched = this.hooks.accept(message, this.hooks.epochMs());
+    this.applyMs = performance.now() - started;
+    this.applied++;
     for (const [kind, text] of unmatched.reports()) this.problems.raise(`unmatched ${kind}`, text);
   }
 
