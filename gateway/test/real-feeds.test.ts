@@ -10,6 +10,7 @@ import { Catalog, loadFeeds, parseFeedArg } from "../src/catalog.js";
 import { createClock } from "../src/clock.js";
 import type { Feed } from "../src/feed.js";
 import { Geocoder } from "../src/geocode.js";
+import { startGateway } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
 import { feedSummary } from "../src/summary.js";
 import { fixtureFiles, gtfsZip, load, manualClock, townFeed } from "./fixtures.js";
@@ -154,6 +155,28 @@ describe("stops where nobody may board", () => {
     expect(late.vehiclesOfLine(line)).toHaveLength(1);
     const due = (stop: number) => late.predictions(stop, true).services.map((s) => s.vehicles.map((v) => v.prediction));
     expect([due(3), due(4)]).toEqual([[[]], [[300]]]);
+  });
+
+  it("are listed over the wire only for a rider on board, who asks with onboard=1", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "no-boarding-"));
+    writeFileSync(join(dir, "no-boarding.zip"), gtfsZip(fixtureFiles("no-boarding")));
+    const gateway = await startGateway({
+      port: 0,
+      feedsDir: dir,
+      staticDir: null,
+      clock: createClock({ start: "2026-12-22T10:25:00", now: manualClock().now }),
+      onIssue: () => {},
+      log: () => {},
+    });
+    try {
+      const lines = async (query: string) => {
+        const reply = await fetch(`${gateway.url}/transit/js/prediction/stop/4${query}`);
+        return ((await reply.json()) as { services: unknown[] }).services.length;
+      };
+      expect([await lines(""), await lines("?onboard=1"), await lines("?onboard=0")]).toEqual([0, 1, 0]);
+    } finally {
+      await gateway.close();
+    }
   });
 });
 

@@ -92,10 +92,11 @@ export function getservicesbuz(
   ctx: TransitContext,
   stopId: number | string,
   okfunc: (r: PredictionResult) => void,
+  onBoard = false,
 ): void {
   const id = readId(stopId);
   if (id === null) return;
-  request(ctx, predictionsUrl(ctx.settings, id), readPredictionResult, okfunc);
+  request(ctx, predictionsUrl(ctx.settings, id, onBoard), readPredictionResult, okfunc);
 }
 
 /**

@@ -96,8 +96,12 @@ export function stopsInRectUrl(s: Settings, rect: SearchRect): string {
   return `${url_ponto(s)}nelat=${coord(rect.latitude)}&nelng=${coord(rect.longitude)}&swlat=${coord(rect.latitude2)}&swlng=${coord(rect.longitude2)}`;
 }
 
-export function predictionsUrl(s: Settings, stopId: number): string {
-  return `${url_servico(s)}${stopId}`;
+/**
+ * `onBoard` asks also for the passages where riders only get off, for the countdown of a rider on the bus
+ * (a service that does not know the parameter answers as without it).
+ */
+export function predictionsUrl(s: Settings, stopId: number, onBoard = false): string {
+  return `${url_servico(s)}${stopId}${onBoard ? "?onboard=1" : ""}`;
 }
 
 export function vehiclesUrl(s: Settings, serviceId: number): string {

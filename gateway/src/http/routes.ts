@@ -129,7 +129,9 @@ function apiRoute(path: string): Route | undefined {
   const [, kind, value = ""] = m;
   switch (kind) {
     case "prediction/stop":
-      return (_query, api) => api.predictions(idOf(value, "stop id"));
+      // `onboard=1`: a rider on the bus counts down to where they get off, so the passages where riders
+      // only get off (a trip's last stop) are listed too; a stop's waiting riders never see them.
+      return (query, api) => api.predictions(idOf(value, "stop id"), query.get("onboard") === "1");
     case "vehicles/service":
       return (_query, api) => api.vehiclesOfLine(idOf(value, "service id"));
     case "stops/service":
