@@ -74,6 +74,7 @@ const SETTINGS = {
   url_main: "http://bench.test/transit",
   url_agencias: "http://bench.test/directory",
   url_geocode: "http://bench.test/geocode",
+  url_push: "http://bench.test/push",
   analyticsId: "",
   contactEmail: "",
   geocodeKey: "",

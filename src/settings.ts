@@ -12,6 +12,8 @@ export interface Settings {
    * deployment: sent only with geocoding requests, never written anywhere else.
    */
   readonly geocodeKey: string;
+  /** The gateway's watches for a locked phone (Web Push): `/key` and `/watch` under it. */
+  readonly url_push: string;
   /** Usage analytics account; empty: analytics does nothing. */
   readonly analyticsId: string;
   /** Contact address shown on the help screen. */
@@ -28,6 +30,7 @@ export function readSettings(origin: string, env: Partial<Record<string, string 
     url_main: trimSlash(env.VITE_URL_MAIN || `${base}/transit`),
     url_agencias: trimSlash(env.VITE_URL_AGENCIAS || `${base}/directory`),
     url_geocode: trimSlash(env.VITE_URL_GEOCODE || `${base}/geocode`),
+    url_push: trimSlash(env.VITE_URL_PUSH || `${base}/push`),
     geocodeKey: (env.VITE_GEOCODE_KEY ?? "").trim(),
     analyticsId: env.VITE_ANALYTICS_ID ?? "",
     contactEmail: env.VITE_CONTACT_EMAIL || "contato@ondimo.com.br",

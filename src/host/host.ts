@@ -111,6 +111,8 @@ export function createHost(options: HostOptions): Host {
       legacyDb: p.legacyDb,
       mail: p.mail,
       app,
+      lifecycle: p.lifecycle,
+      push: p.push,
       fala: (texto, okfunc) => {
         if (!s.disposed) fala(p.announcer, texto, okfunc);
       },

@@ -113,6 +113,15 @@ export function createScope(base: Platform): Scope {
       },
     },
     mail: { compose: (address, subject) => (disposed ? undefined : base.mail.compose(address, subject)) },
+    lifecycle: { watch: (changed) => track(() => base.lifecycle.watch(guard(changed))) },
+    push: {
+      permission: (done) => once((settle) => base.push.permission(settle(done))),
+      subscribe: (url, done) => once((settle) => base.push.subscribe(url, settle(done))),
+      unsubscribe: (done) => once((settle) => base.push.unsubscribe(settle(done))),
+      // The screen's end takes a handed watch back and closes its notices.
+      handover: (url, watch, done) => track(() => base.push.handover(url, watch, guard(done))),
+      notify: (notice) => track(() => base.push.notify(notice)),
+    },
   };
 
   return {

@@ -10,6 +10,7 @@ export const TEST_SETTINGS: Settings = {
   url_main: "http://gw.test/transit",
   url_agencias: "http://gw.test/directory",
   url_geocode: "http://gw.test/geocode",
+  url_push: "http://gw.test/push",
   geocodeKey: "",
   analyticsId: "UA-TEST",
   contactEmail: "contato@example.com",

@@ -8,8 +8,10 @@ import type {
   KeyValueStore,
   LegacyDatabaseOpener,
   Mail,
+  PageLifecycle,
   Timers,
   WakeLock,
+  WebPush,
 } from "../platform/ports";
 import type { Settings } from "../settings";
 
@@ -56,6 +58,10 @@ export interface ScreenContext extends TransitContext {
   readonly mail: Mail;
   /** The app's own services (see AppServices); the same object for every screen of one app. */
   readonly app: AppServices;
+  /** Whether the page is in front, hidden or frozen. */
+  readonly lifecycle: PageLifecycle;
+  /** Notifications and the gateway's watches for a locked phone. */
+  readonly push: WebPush;
   /**
    * Speaks `texto` (queue-add) and then calls `okfunc` at once. A sentence not yet spoken when this
    * screen ends is dropped.

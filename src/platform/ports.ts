@@ -151,6 +151,74 @@ export interface Mail {
   compose(address: string, subject: string): void;
 }
 
+/**
+ * The page as the phone shows it: in front ("active"), hidden (another app or a locked screen: it still
+ * runs, throttled, and nobody hears it), or frozen (nothing runs until it is resumed).
+ */
+export type PageState = "active" | "hidden" | "frozen";
+
+export interface PageLifecycle {
+  /**
+   * Reports the state at once when it is not "active", then every change: hidden, frozen, resumed (to
+   * "hidden" or "active"), shown. Never before the call returns.
+   */
+  watch(changed: (state: PageState) => void): Cancel;
+}
+
+/** What a monitor hands the gateway while its page is hidden: a stop and its lines, or one bus's trip. */
+export type PushWatch =
+  | { readonly kind: "stop"; readonly stopId: number; readonly lines: readonly string[] }
+  | {
+      readonly kind: "trip";
+      /** The boarding stop; the destination when there is none (the passenger got on elsewhere). */
+      readonly stopId: number;
+      readonly serviceId: number;
+      readonly vehicle: string;
+      readonly destination: number;
+      /** The passenger rides the bus already: only the get-off alerts are due. */
+      readonly boarded: boolean;
+    };
+
+/** A notification: the alert said where the screen reader cannot hear it. Plain text only. */
+export interface Notice {
+  readonly title: string;
+  readonly body: string;
+  /** One per watch: a newer notice replaces the older one. */
+  readonly tag: string;
+  /** The vibration pattern in ms; empty for none. */
+  readonly vibrate: readonly number[];
+  /** The app's address that a tap on the notice opens (same origin). */
+  readonly url?: string;
+}
+
+/**
+ * Whether alerts can reach a locked phone: "ok"; "prompt" (permission not asked yet); "denied" (refused
+ * by the user or the browser's settings); "unsupported" (no notifications, push or service worker
+ * here); "failed" (the gateway or the push service could not be reached).
+ */
+export type PushOutcome = "ok" | "prompt" | "denied" | "unsupported" | "failed";
+
+/** Notifications and Web Push, through the app's service worker. */
+export interface WebPush {
+  /** "ok" when the phone may show the app's notifications now, else why not; never asks. */
+  permission(done: (outcome: PushOutcome) => void): Cancel;
+  /**
+   * Asks for notification permission (call it from a tap), fetches the gateway's public key from
+   * `keyUrl` and subscribes the service worker to push messages.
+   */
+  subscribe(keyUrl: string, done: (outcome: PushOutcome) => void): Cancel;
+  /** Ends the push subscription, if any. */
+  unsubscribe(done: () => void): Cancel;
+  /**
+   * Hands a watch to the gateway (a POST to `watchUrl` with the subscription); `done(true)` once the
+   * gateway holds it, `done(false)` when there is no subscription or the gateway refused it. The cancel
+   * takes the watch back (a DELETE), also when it is still being handed over.
+   */
+  handover(watchUrl: string, watch: PushWatch, done: (handed: boolean) => void): Cancel;
+  /** Shows a notification, when the phone allows them (nothing otherwise); the cancel closes it. */
+  notify(notice: Notice): Cancel;
+}
+
 /** Everything the phone offers, unscoped. The host wraps it into a scope per screen. */
 export interface Platform {
   kv: KeyValueStore;
@@ -166,4 +234,6 @@ export interface Platform {
   wakeLock: WakeLock;
   legacyDb: LegacyDatabaseOpener;
   mail: Mail;
+  lifecycle: PageLifecycle;
+  push: WebPush;
 }

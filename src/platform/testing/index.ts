@@ -7,9 +7,13 @@ import type {
   ConfirmOptions,
   HttpReply,
   KeyValueStore,
+  Notice,
+  PageState,
   Platform,
   Position,
   PositionPermission,
+  PushOutcome,
+  PushWatch,
   QueueMode,
 } from "../ports";
 import { SqliteLegacyDb } from "./sqlite";
@@ -342,6 +346,169 @@ export class RecordedDialogs {
   }
 }
 
+/** The page's lifecycle, moved by the test: `hide`, `freeze`, `resume`, `show`. */
+export class ScriptedLifecycle {
+  state: PageState = "active";
+  private readonly watches: { changed: (state: PageState) => void; live: boolean }[] = [];
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly record: (event: string) => void,
+  ) {}
+
+  watch(changed: (state: PageState) => void): Cancel {
+    const w = { changed, live: true };
+    this.watches.push(w);
+    if (this.state !== "active") {
+      const now = this.state;
+      this.clock.setTimeout(() => {
+        if (w.live) w.changed(now);
+      }, 0);
+    }
+    return () => {
+      w.live = false;
+    };
+  }
+
+  private set(state: PageState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.record(`page ${state}`);
+    for (const w of this.watches) if (w.live) w.changed(state);
+  }
+
+  hide(): void {
+    this.set("hidden");
+  }
+
+  freeze(): void {
+    this.set("frozen");
+  }
+
+  /** Resumes a frozen page; the browser resumes it hidden unless told otherwise. */
+  resume(to: "hidden" | "active" = "hidden"): void {
+    this.set(to);
+  }
+
+  show(): void {
+    this.set("active");
+  }
+
+  get liveWatches(): number {
+    return this.watches.filter((w) => w.live).length;
+  }
+}
+
+/** A watch handed to the gateway double: answered by the test, or at once by `handoverAnswer`. */
+export interface Handover {
+  readonly url: string;
+  readonly watch: PushWatch;
+  /** Taken back by the app (the DELETE). */
+  readonly takenBack: boolean;
+  answer(handed: boolean): void;
+}
+
+/** The push service, the gateway's watch endpoints and the phone's notifications, recorded. */
+export class ScriptedPush {
+  /** What `permission` answers. */
+  permissionState: PushOutcome = "prompt";
+  /** What `subscribe` answers; "ok" also grants the permission. */
+  subscribeOutcome: PushOutcome = "ok";
+  /** How a handover is answered on the next flush; null leaves it to the test. */
+  handoverAnswer: boolean | null = true;
+  subscribed = false;
+  readonly subscribeUrls: string[] = [];
+  readonly handovers: Handover[] = [];
+  readonly notices: { readonly notice: Notice; readonly closed: boolean }[] = [];
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly record: (event: string) => void,
+  ) {}
+
+  private later<T>(value: () => T, done: (v: T) => void): Cancel {
+    let live = true;
+    this.clock.setTimeout(() => {
+      if (live) done(value());
+    }, 0);
+    return () => {
+      live = false;
+    };
+  }
+
+  permission(done: (outcome: PushOutcome) => void): Cancel {
+    return this.later(() => this.permissionState, done);
+  }
+
+  subscribe(keyUrl: string, done: (outcome: PushOutcome) => void): Cancel {
+    this.record(`push subscribe ${keyUrl}`);
+    this.subscribeUrls.push(keyUrl);
+    return this.later(() => {
+      if (this.subscribeOutcome === "ok") {
+        this.subscribed = true;
+        this.permissionState = "ok";
+      } else if (this.subscribeOutcome === "denied") this.permissionState = "denied";
+      return this.subscribeOutcome;
+    }, done);
+  }
+
+  unsubscribe(done: () => void): Cancel {
+    this.record("push unsubscribe");
+    return this.later(() => {
+      this.subscribed = false;
+    }, done);
+  }
+
+  handover(url: string, watch: PushWatch, done: (handed: boolean) => void): Cancel {
+    this.record(`push handover ${JSON.stringify(watch)}`);
+    let answered = false;
+    let takenBack = false;
+    const h: Handover = {
+      url,
+      watch,
+      get takenBack() {
+        return takenBack;
+      },
+      answer: (handed) => {
+        if (answered) throw new Error("handover already answered");
+        answered = true;
+        if (!takenBack) done(handed && this.subscribed);
+      },
+    };
+    this.handovers.push(h);
+    if (this.handoverAnswer !== null) {
+      const answer = this.handoverAnswer;
+      this.clock.setTimeout(() => {
+        if (!answered) h.answer(answer);
+      }, 0);
+    }
+    return () => {
+      if (takenBack) return;
+      takenBack = true;
+      this.record("push take back");
+    };
+  }
+
+  notify(notice: Notice): Cancel {
+    this.record(`notice ${notice.body}`);
+    let closed = false;
+    this.notices.push({
+      notice,
+      get closed() {
+        return closed;
+      },
+    });
+    return () => {
+      closed = true;
+    };
+  }
+
+  /** The handovers not taken back. */
+  get held(): Handover[] {
+    return this.handovers.filter((h) => !h.takenBack);
+  }
+}
+
 /** A Map-backed key-value store; `quota` (in UTF-16 code units of keys and values) makes writes fail. */
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -384,6 +551,8 @@ export interface TestPlatform {
   readonly geolocation: ScriptedGeolocation;
   readonly compass: ScriptedCompass;
   readonly dialogs: RecordedDialogs;
+  readonly lifecycle: ScriptedLifecycle;
+  readonly push: ScriptedPush;
   /** Real SQLite in memory; see ./sqlite. */
   readonly legacyDb: SqliteLegacyDb;
   /** What was spoken, in order. */
@@ -415,6 +584,8 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
   const geolocation = new ScriptedGeolocation(clock, record);
   const compass = new ScriptedCompass(record);
   const dialogs = new RecordedDialogs(record);
+  const lifecycle = new ScriptedLifecycle(clock, record);
+  const push = new ScriptedPush(clock, record);
   const legacyDb = new SqliteLegacyDb(record);
   const spoken: string[] = [];
   const wanted: (() => boolean)[] = [];
@@ -499,6 +670,8 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
         record(`mail ${address}`);
       },
     },
+    lifecycle,
+    push,
   };
 
   return {
@@ -509,6 +682,8 @@ export function createTestPlatform(options: { start?: number; store?: Record<str
     geolocation,
     compass,
     dialogs,
+    lifecycle,
+    push,
     legacyDb,
     spoken,
     stillWanted: () => spoken.filter((_, i) => wanted[i]?.() !== false),

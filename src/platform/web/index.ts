@@ -3,17 +3,16 @@
 import type { Platform } from "../ports";
 import { createAnalytics } from "./analytics";
 import { createAnnouncer } from "./announcer";
-import { createCompass } from "./compass";
 import { createDialogs } from "./dialogs";
 import { createGeolocation } from "./geolocation";
 import { createHttp } from "./http";
+import { later, lazily } from "./lazy";
 import { createLegacyDatabaseOpener } from "./legacydb";
 import { createMail } from "./mail";
 import { createSound } from "./sound";
 import { createStorage } from "./storage";
 import { createTimers } from "./timers";
 import { createVibration } from "./vibration";
-import { createWakeLock } from "./wakelock";
 
 export function createWebPlatform(win: Window = window): Platform {
   const doc = win.document;
@@ -23,15 +22,25 @@ export function createWebPlatform(win: Window = window): Platform {
     kv: createStorage(win),
     http: createHttp((url, init) => win.fetch(url, init)),
     geolocation: createGeolocation(nav, timers),
-    compass: createCompass(win, timers),
+    // Fetched by the screens that use them: the nearby stops (compass), the monitors and the settings.
+    compass: {
+      watchHeading: later(() => import("./compass").then((m) => m.createCompass(win, timers).watchHeading)),
+    },
     timers,
     announcer: createAnnouncer(doc),
     vibration: createVibration(nav),
     sound: createSound(),
     dialogs: createDialogs(doc),
     analytics: createAnalytics(),
-    wakeLock: createWakeLock(nav, doc),
+    wakeLock: { acquire: later(() => import("./wakelock").then((m) => m.createWakeLock(nav, doc).acquire)) },
     legacyDb: createLegacyDatabaseOpener(win),
     mail: createMail(doc),
+    lifecycle: {
+      watch: later(() => import("./lifecycle").then((m) => (changed) => m.watchLifecycle(doc, changed))),
+    },
+    push: lazily(
+      () => import("./push").then((m) => m.createPush(win)),
+      ["permission", "subscribe", "unsubscribe", "handover", "notify"],
+    ),
   };
 }
