@@ -179,7 +179,8 @@ describe("where it leads", () => {
     const m = (app.screen as MonitorScreen).c;
     expect(m.pos_ponto.value).toBe(1);
     expect(m.pontoatual?.id).toBe(204);
-    expect(app.spoken.slice(-2)).toEqual([`Monitorando: ${TITULO}, Placa: ABC1D23`, "Confirmado seu embarque!"]);
+    // The boarding is confirmed once the phone is seen riding with the bus.
+    expect(app.spoken.at(-1)).toBe(`Monitorando: ${TITULO}, Placa: ABC1D23`);
     expect(app.http.requests.some((r) => r.url.includes("/js/stops/service/"))).toBe(false);
   });
 

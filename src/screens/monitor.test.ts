@@ -100,14 +100,24 @@ function montar(options: { store?: Record<string, string>; endereco?: string } =
       },
     ],
   });
-  return { app, c, script, veiculos, previsao, minutosDoOnibus };
+  /** The phone and the followed bus together at `p`: the phone's fix, then one vehicles tick. */
+  const juntos = (p: { lat: number; lng: number }) => {
+    app.geolocation.move({ latitude: p.lat, longitude: p.lng });
+    veiculos([seguido(p)]);
+  };
+  return { app, c, script, veiculos, previsao, minutosDoOnibus, juntos };
 }
 
 /** The address of the last predictions request. */
 const ultimaPrevisao = (app: { http: { requests: { url: string }[] } }) =>
   app.http.requests.filter((r) => r.url.includes("/js/prediction/")).at(-1)?.url;
 
-const seguido = (p: { lat: number; lng: number }): Bus => ({ plate: PLACA, prefix: "4521", ...p });
+function seguido(p: { lat: number; lng: number }): Bus {
+  return { plate: PLACA, prefix: "4521", ...p };
+}
+
+/** What was spoken and vibrated, in order. */
+const falas = (app: { events: string[] }) => app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate"));
 
 describe("set-up", () => {
   it("counts the view, records itself, holds the wake lock, announces the bus and waits at the boarding stop", () => {
@@ -138,13 +148,18 @@ describe("set-up", () => {
     expect(c.linhaOnibus.value).toBe("Placa: ABC1234");
   });
 
-  it("starts on board towards the last stop when opened without a boarding stop (from the line details)", () => {
-    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
-    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521", "Confirmado seu embarque!"]);
+  it("starts on board towards the last stop when opened without a boarding stop, confirmed once the phone rides", () => {
+    const { app, c, juntos } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
     expect(c.pos_ponto.value).toBe(1);
     expect(c.pontoatual?.id).toBe(106);
     expect(c.embarque.value).toBe("");
     expect(c.botaoEmbarque.value).toBe(false);
+    juntos(norte(102, 0));
+    juntos(norte(102, 60));
+    expect(app.spoken).toHaveLength(1); // moved 60 m with the bus: not yet
+    juntos(norte(102, 150));
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
   });
 
   it.each([
@@ -265,10 +280,11 @@ describe("waiting for the bus", () => {
 });
 
 describe("on board", () => {
-  function aBordo() {
-    const m = montar();
-    m.previsao(m.minutosDoOnibus(1)); // waiting: speaks the 1-minute message, the counter drops to 0
-    m.c.set_embarque();
+  /** Boarded at stop 102 (the bus at the stop), then riding with the bus for 150 m. */
+  function aBordo(options: { endereco?: string } = {}) {
+    const m = montar(options);
+    m.juntos(norte(102, 10));
+    m.juntos(norte(102, 160));
     return m;
   }
 
@@ -283,7 +299,7 @@ describe("on board", () => {
     expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/106");
   });
 
-  it("a reply without the bus changes nothing on board", () => {
+  it("a reply without the bus, far from the destination, changes nothing on board", () => {
     const { app, c, previsao, minutosDoOnibus } = aBordo();
     previsao(minutosDoOnibus(3));
     const before = [...app.spoken];
@@ -308,7 +324,7 @@ describe("on board", () => {
     const { app, c, previsao, minutosDoOnibus } = montar();
     c.escolheDestino(3);
     expect(c.pontoatual?.id).toBe(102);
-    c.set_embarque();
+    c.set_embarque(true);
     expect(c.pontoatual?.id).toBe(104);
     previsao(minutosDoOnibus(2));
     c.escolheDestino(4);
@@ -323,40 +339,102 @@ describe("on board", () => {
     expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/105");
   });
 
-  it.each([
-    ["the bus reaches the destination", "speak Atenção! Seu ônibus já está no ponto!"],
-    ["the phone reaches the destination", "speak Atenção! Pode descer assim que o ônibus parar no ponto!"],
-  ])("arrives when %s, repeats on each trigger, and opens the main menu 15 s after the first", (how, aviso) => {
-    const { app, c, veiculos } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
-    const chega = () => {
-      const p = norte(106, 40);
-      if (how.startsWith("the bus")) veiculos([seguido(p)]);
-      else app.geolocation.move({ latitude: p.lat, longitude: p.lng });
+  const listado = (m: ReturnType<typeof montar>, sim: boolean) =>
+    m.previsao({
+      services: [
+        {
+          serviceId: SERVICO,
+          routeCode: "T1",
+          routeMnemonic: "Centro",
+          vehicles: sim ? [{ plate: PLACA, prefix: "4521", prediction: 600, wheelchair: 0 }] : [],
+        },
+      ],
+    });
+
+  // Towards stop 105; each way the bus is found at (or past) it, with the phone on board.
+  it.each<[string, (m: ReturnType<typeof montar>) => void, string]>([
+    [
+      "its next stop is the destination",
+      (m) => m.juntos(norte(104, 80)),
+      "Atenção! Pode descer assim que o ônibus parar no ponto!",
+    ],
+    [
+      "it is at the destination",
+      (m) => m.juntos(norte(105, -30)),
+      "Atenção! Pode descer assim que o ônibus parar no ponto!",
+    ],
+    [
+      "it is gone from the destination's predictions while its positions fail: past it",
+      (m) => {
+        listado(m, true);
+        m.script.onibus = null;
+        m.app.clock.advance(30000);
+        listado(m, false);
+      },
+      "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.",
+    ],
+    [
+      "the phone reaches the destination while the bus's positions fail",
+      (m) => {
+        m.script.onibus = null;
+        m.app.clock.advance(40000);
+        m.app.geolocation.move({ latitude: norte(105, 0).lat, longitude: norte(105, 0).lng });
+      },
+      "Atenção! Pode descer assim que o ônibus parar no ponto!",
+    ],
+    [
+      "it has passed the destination between two samples",
+      (m) => m.juntos(norte(105, 300)),
+      "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.",
+    ],
+  ])("gets off once when %s, and opens the main menu 15 s later", (_, chega, aviso) => {
+    const m = aBordo({ endereco: enderecoMonitor({ destino: "105" }) });
+    const { app } = m;
+    m.juntos(norte(103, 0));
+    const antes = falas(app).length;
+    let start = -1;
+    const { announcer } = app.platform;
+    const speak = announcer.speak.bind(announcer);
+    announcer.speak = (texto, modo) => {
+      if (texto === aviso) start = app.clock.now();
+      speak(texto, modo);
     };
-    chega();
-    const start = app.clock.now();
-    expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(-3)).toEqual([
-      "vibrate 500",
-      aviso,
-      "speak Seja bem vindo ao seu local de destino!",
-    ]);
-    expect(c.distanciaTexto.value).toBe("Distancia do ponto de chegada: 40 metros");
-    chega();
-    expect(app.spoken.filter((t) => t === "Seja bem vindo ao seu local de destino!")).toHaveLength(2);
-    expect(c.pos_ponto.value).toBe(1);
+    chega(m);
+    const bemVindo = aviso.includes("Pode descer") ? ["speak Seja bem vindo ao seu local de destino!"] : [];
+    expect(falas(app).slice(antes)).toEqual(["vibrate 500", `speak ${aviso}`, ...bemVindo]);
+    // A later sample past the stop says nothing more and arms no other timer.
+    m.juntos(norte(105, 400));
+    expect(falas(app).slice(antes)).toHaveLength(1 + 1 + bemVindo.length);
     app.clock.advance(start + 15000 - app.clock.now() - 1);
     expect(app.opened.filter((a) => a === "index")).toEqual([]);
     app.clock.advance(1);
-    expect(app.opened.at(-1)).toBe("index");
+    expect(app.opened.filter((a) => a === "index")).toEqual(["index"]);
     expect(app.clock.pending).toBe(0);
   });
 
-  it("at 51 m from the destination the phone only updates the distance", () => {
-    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+  it("standing at a loop line's last stop, the bus 2 km away: no boarding, no get-off, the bus's distance shown", () => {
+    const { app, c, veiculos, minutosDoOnibus, previsao } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    const aqui = norte(106, 0);
+    app.geolocation.move({ latitude: aqui.lat, longitude: aqui.lng });
+    veiculos([seguido(norte(101, 100))]);
+    expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: 24\d\d metros$/);
+    previsao(minutosDoOnibus(1));
+    for (const p of [norte(103, 0), norte(105, 0), norte(105, 300), norte(106, -20)]) {
+      app.geolocation.move({ latitude: aqui.lat, longitude: aqui.lng });
+      veiculos([seguido(p)]);
+    }
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
+    expect(app.opened.filter((a) => a === "index")).toEqual([]);
+    expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: 2\d metros$/);
+  });
+
+  it("until the phone rides with the bus, the distance line tells the bus's distance, not the phone's", () => {
+    const { app, c, veiculos } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    veiculos([seguido(norte(104, 0))]);
     const p = norte(106, 51);
     app.geolocation.move({ latitude: p.lat, longitude: p.lng });
-    expect(c.distanciaTexto.value).toBe("Distancia do ponto de chegada: 51 metros");
-    expect(app.spoken).toHaveLength(2);
+    expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: 100\d metros$/);
+    expect(app.spoken).toHaveLength(1);
   });
 });
 
@@ -434,7 +512,8 @@ describe("vibration", () => {
   });
 
   it("never vibrates for the announcements that are not alerts", () => {
-    const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
+    const { app, c } = montar();
+    c.set_embarque(true);
     c.set_bus("XYZ9876", "77");
     c.chegou();
     expect(app.spoken).toHaveLength(4);
@@ -516,12 +595,11 @@ describe("before the trace arrives", () => {
     expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
   });
 
-  it("opened without a boarding stop, boards as soon as the trace arrives", () => {
+  it("opened without a boarding stop, is on board as soon as the trace arrives", () => {
     const { app, c } = montar({ store: semCache, endereco: enderecoMonitor({ ponto: "" }) });
     expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
     expect(c.botaoEmbarque.value).toBe(false);
     app.http.take("/js/stops/service/").json(trace);
-    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
     expect(c.pos_ponto.value).toBe(1);
     expect(c.pontoatual?.id).toBe(106);
   });
@@ -544,15 +622,16 @@ describe("a boarding stop missing from the stop cache", () => {
   ])("takes its name and position from the trace when it is %s", (_, dic_linha) => {
     const store: Record<string, string> = { dbf_pontos: "[]", dic_ponto: "[]" };
     if (dic_linha) store.dic_linha = dic_linha;
-    const { app, c, veiculos, previsao, minutosDoOnibus } = montar({ store });
+    const { app, c, juntos, previsao, minutosDoOnibus } = montar({ store });
     if (dic_linha) {
       expect(c.embarque.value).toBe("Local de embarque: 102");
       app.http.take("/js/stops/service/").json(trace);
     }
     expect(c.embarque.value).toBe("Local de embarque: Parada 102");
-    veiculos([seguido(norte(102, 10))]);
+    juntos(norte(102, 10));
     expect(c.pos_ponto.value).toBe(1);
     expect(app.spoken).toContain("Atenção! Seu ônibus já está no ponto!");
+    juntos(norte(102, 200));
     previsao(minutosDoOnibus(3));
     expect(app.spoken.at(-1)).toBe("Faltam aproximadamente 3 minutos para você descer!");
   });

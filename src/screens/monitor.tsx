@@ -1,7 +1,9 @@
 // `monitor`, the vehicle monitor: follows one bus of one line for a passenger who cannot see it. While
 // the passenger waits it counts the bus down to the boarding stop and takes them as boarded when the bus
 // reaches the stop or leaves it; on board it follows the bus and the phone to the destination, counts
-// down again, tells them to get off, and returns to the main menu 15 s after the welcome.
+// down again, tells them to get off (or that the bus has passed the stop) once, and returns to the main
+// menu 15 s after. The on-board announcements wait until the phone is seen riding with the bus; and
+// while the page is hidden or frozen they are held, and the screen says what holds on its return.
 
 import { type Signal, signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
@@ -13,10 +15,12 @@ import { Field } from "../host/kit/field/field";
 import { Panel } from "../host/kit/panel/panel";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
-import type { Position } from "../platform/ports";
+import type { Position, PushWatch } from "../platform/ports";
 import { getservicesbuz, gettracebus, monitorservice } from "../transit/fetch";
 import { labelPrefix, minutes, receivedLineName } from "../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../transit/wire";
+import { Avisos, type Monitorado, type Resumo } from "./avisos";
+import { type Situacao, Viagem } from "./descida";
 import {
   destinoInicial,
   type Estado,
@@ -32,6 +36,7 @@ import {
   TXT_FECHAR,
   TXT_MONITORANDO,
   TXT_NO_PONTO,
+  TXT_PASSOU,
   TXT_PODE_DESCER,
   TXT_PROXIMO,
   TXT_SAIR,
@@ -95,7 +100,12 @@ function mostra(area: Signal<string>, texto: string): void {
   if (area.value !== texto) area.value = texto;
 }
 
-export class Monitor {
+/** The get-off warning for where the bus is. */
+export function textoDescida(situacao: Situacao): string {
+  return situacao === "passou" ? TXT_PASSOU : TXT_PODE_DESCER;
+}
+
+export class Monitor implements Monitorado {
   readonly serviceid: string;
   /** The line's title, shown and spoken as received. */
   readonly titulo: string;
@@ -115,6 +125,13 @@ export class Monitor {
   private embarquePendente = false;
   /** The stop labels, read in the load phase; nothing writes them while this screen is shown. */
   private readonly labels: DicClass;
+  /** The ride on board: where the bus is against the destination, and whether the phone rides it. */
+  private viagem: Viagem | null = null;
+  /** Opened as on board (from the line details): "Confirmado seu embarque!" waits for the phone to ride. */
+  private confirmarEmbarque = false;
+  /** The arrival: not yet; due while the page was out of view; done (it runs once). */
+  private chegada: "nao" | "pendente" | "feita" = "nao";
+  readonly avisos: Avisos;
 
   // What the view shows.
   readonly pos_ponto = signal<Estado>(-1);
@@ -141,6 +158,7 @@ export class Monitor {
     this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.serviceid, ctx.param(4) ?? "");
     this.destino = ctx.param(5);
     this.labels = new DicClass(ctx.kv);
+    this.avisos = new Avisos(ctx, this);
   }
 
   /** The load phase: the two timers run from here; each tick waits for its condition. */
@@ -155,6 +173,7 @@ export class Monitor {
     ctx.savelocal_add();
     // A sleeping phone would silence the get-off announcement; the scope releases the lock.
     ctx.wakeLock.acquire();
+    this.avisos.iniciar();
     this.tracing();
     this.set_bus(this.placa, this.prefixo);
     const ponto = idDoEndereco(this.ponto);
@@ -186,6 +205,7 @@ export class Monitor {
     const caminho = stops.map((s) => ({ ...s, mnemonic: `${labelPrefix(this.labels, s.id)}${s.mnemonic}` }));
     this.caminho = caminho;
     this.paradas = caminho.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+    this.viagem = new Viagem(this.paradas);
     this.destinos.value = caminho.map((s) => s.mnemonic);
     this.escolhido.value = destinoInicial(caminho, this.destino);
     this.pos_ponto.value = 0;
@@ -216,21 +236,35 @@ export class Monitor {
     const onibus = textoOnibus(placa, prefixo);
     this.linhaTitulo.value = this.titulo;
     this.linhaOnibus.value = onibus;
-    this.ctx.fala(`${TXT_MONITORANDO}${this.titulo}, ${onibus}`);
+    this.avisos.fala(`${TXT_MONITORANDO}${this.titulo}, ${onibus}`);
   }
 
-  /** The boarding step: the destination becomes the target and the countdown starts again. */
-  set_embarque(): void {
+  /**
+   * The boarding step: the destination becomes the target and the countdown starts again. "Entrar no
+   * ônibus" (`porToque`) is the passenger's word that they are on the bus.
+   */
+  set_embarque(porToque = false): void {
     this.botaoEmbarque.value = false;
     if (!this.caminho) {
       this.embarquePendente = true;
       return;
     }
-    const stop = this.caminho[this.escolhido.value];
+    const i = this.escolhido.value;
+    const stop = this.caminho[i];
     this.pontoatual = stop ? { id: stop.id, posicao: { lat: stop.location.lat, lng: stop.location.lng } } : null;
     this.pos_ponto.value = 1;
     this.tempoalerta = ALERTA_INICIAL;
-    this.ctx.fala(TXT_CONFIRMADO);
+    this.viagem?.embarcou(i, porToque);
+    // Opened as on board, the passenger may still be waiting for the bus (at a loop line's last stop):
+    // the boarding is confirmed once the phone rides with it.
+    if (!porToque && !this.temEmbarque()) this.confirmarEmbarque = true;
+    else this.avisos.fala(TXT_CONFIRMADO);
+    this.verificaDescida();
+  }
+
+  private temEmbarque(): boolean {
+    const ponto = idDoEndereco(this.ponto);
+    return ponto !== null && ponto > 0;
   }
 
   /** On board, the arrival; otherwise the boarding step. */
@@ -239,33 +273,57 @@ export class Monitor {
     else this.set_embarque();
   }
 
-  /** The arrival: the welcome, and the main menu 15 s later. Each trigger repeats it. */
+  /** The arrival, once: the welcome (unless the bus has passed the stop), and the main menu 15 s later. */
   chegou(): void {
-    this.ctx.fala(TXT_BEM_VINDO, () => {
-      this.ctx.timers.setTimeout(() => this.ctx.open("index"), ESPERA_MENU);
-    });
+    if (this.chegada === "feita") return;
+    this.chegada = "feita";
+    if (this.viagem?.situacao !== "passou") this.avisos.fala(TXT_BEM_VINDO);
+    this.ctx.timers.setTimeout(() => this.ctx.open("index"), ESPERA_MENU);
+  }
+
+  /**
+   * On board, after every sample: the boarding confirmed when the phone rides with the bus, and the
+   * get-off warning when the bus has reached the destination by any evidence, given once. Out of view
+   * it is held and said on return, as it then stands.
+   */
+  private verificaDescida(): void {
+    const viagem = this.viagem;
+    if (!viagem || this.pos_ponto.value !== 1 || this.chegada !== "nao") return;
+    const agora = this.ctx.timers.now();
+    if (!viagem.viaja(agora)) return;
+    if (this.confirmarEmbarque) {
+      this.confirmarEmbarque = false;
+      this.avisos.fala(TXT_CONFIRMADO);
+    }
+    if (viagem.situacao === "antes") return;
+    this.avisos.alerta(textoDescida(viagem.situacao), { chave: true });
+    if (this.avisos.retido) this.chegada = "pendente";
+    else this.chegou();
   }
 
   /** The position watch, every 10 s from set-up: on board, the phone's distance to the destination. */
   getgps(): void {
     this.ctx.geolocation.watchPosition(
       (p) => this.posicao(p),
-      () => {},
+      // The get-off then rests on the bus alone.
+      () => this.viagem?.falhaGps(),
       { highAccuracy: true, interval: INTERVALO_GPS },
     );
   }
 
   private posicao(p: Position): void {
+    this.viagem?.telefone({ lat: p.latitude, lng: p.longitude }, this.ctx.timers.now());
     if (this.pos_ponto.value !== 1) return;
     const alvo = this.pontoatual?.posicao;
     if (!alvo) return;
-    const d = distancia(alvo.lat, alvo.lng, p.latitude, p.longitude);
-    mostra(this.distanciaTexto, `${txt_distancia[1]}${d} metros`);
-    if (d <= RAIO_CHEGADA) {
-      this.ctx.vibrar();
-      this.ctx.fala(TXT_PODE_DESCER);
-      this.mudafoco();
+    // Until the phone rides with the bus, the distance line keeps telling the bus's own.
+    if (this.viagem?.viaja(this.ctx.timers.now()) ?? true) {
+      mostra(
+        this.distanciaTexto,
+        `${txt_distancia[1]}${distancia(alvo.lat, alvo.lng, p.latitude, p.longitude)} metros`,
+      );
     }
+    this.verificaDescida();
   }
 
   /** The next stop name of a position. */
@@ -289,14 +347,15 @@ export class Monitor {
       entradas.push({ placa: bus.plate, prefixo: bus.prefix, texto: `${bus.prefix} - ${proximo}` });
       if (bus.plate !== this.placa) continue;
       mostra(this.proximo, `${TXT_PROXIMO}${proximo}`);
+      this.viagem?.onibus({ lat: bus.lat, lng: bus.lng }, this.ctx.timers.now());
       const alvo = this.pontoatual?.posicao;
       const estado = this.pos_ponto.value;
       if (!alvo || estado === -1) continue;
       const d = distancia(alvo.lat, alvo.lng, bus.lat, bus.lng);
       mostra(this.distanciaTexto, `${txt_distancia[estado]}${d} metros`);
-      if (d <= RAIO_CHEGADA) {
-        this.ctx.vibrar();
-        this.ctx.fala(TXT_NO_PONTO);
+      if (estado === 1) this.verificaDescida();
+      else if (d <= RAIO_CHEGADA) {
+        this.avisos.alerta(TXT_NO_PONTO, { chave: true });
         this.mudafoco();
       }
     }
@@ -307,10 +366,15 @@ export class Monitor {
     const alvo = this.pontoatual;
     // Predictions before the trace has arrived are not asked for: the countdown starts when it does.
     if (!alvo || this.pos_ponto.value === -1) return;
+    this.pedePrevisoes(alvo);
+  }
+
+  private pedePrevisoes(alvo: Alvo, depois?: () => void): void {
     getservicesbuz(this.ctx, alvo.id, (r) => {
       // A reply for a stop that is no longer the target (boarded, or destination changed meanwhile)
       // would count down to the wrong stop.
       if (this.pontoatual === alvo) this.previsoes(r);
+      depois?.();
     });
   }
 
@@ -325,17 +389,21 @@ export class Monitor {
         if (v.plate !== this.placa) continue;
         achou = true;
         const m = minutes(v.prediction);
-        if (m <= this.tempoalerta) {
+        // On board the countdown waits for the phone to ride with the bus, and ends with the arrival.
+        const conta = estado === 0 || (this.chegada === "nao" && (this.viagem?.viaja(this.ctx.timers.now()) ?? false));
+        if (conta && m <= this.tempoalerta) {
           this.tempoalerta = m - 1;
-          this.ctx.vibrar();
-          this.ctx.fala(mensagem(estado, m));
+          // The countdown's last minute is a key alert.
+          this.avisos.alerta(mensagem(estado, m), { chave: m <= 1 });
         }
         mostra(this.tempoTexto, `${txt_tempo[estado]}${m} minutos.`);
       }
     }
-    if (estado === 0 && !achou) {
-      this.ctx.vibrar();
-      this.ctx.fala(TXT_SAIU);
+    if (estado === 1) {
+      this.viagem?.previsao(achou, this.ctx.timers.now());
+      this.verificaDescida();
+    } else if (!achou) {
+      this.avisos.alerta(TXT_SAIU);
       this.mudafoco();
     }
   }
@@ -348,6 +416,71 @@ export class Monitor {
     if (this.pos_ponto.value !== 1) return;
     const stop = caminho[i] as ServiceStop;
     this.pontoatual = { id: stop.id, posicao: { lat: stop.location.lat, lng: stop.location.lng } };
+    this.viagem?.novoDestino(i);
+  }
+
+  // What the page's return asks of the screen (see ./avisos).
+
+  tituloDoAviso(): string {
+    return `${TXT_MONITORANDO}${this.titulo}, ${textoOnibus(this.placa, this.prefixo)}`;
+  }
+
+  /** The bus's position and its predictions at the target, asked for at once. */
+  atualizar(pronto: () => void): void {
+    const alvo = this.pontoatual;
+    if (this.pos_ponto.value === -1) {
+      pronto();
+      return;
+    }
+    let falta = alvo ? 2 : 1;
+    const chegou = () => {
+      if (--falta === 0) pronto();
+    };
+    monitorservice(this.ctx, this.serviceid, (buses) => {
+      this.veiculos(buses);
+      chegou();
+    });
+    if (alvo) this.pedePrevisoes(alvo, chegou);
+  }
+
+  /**
+   * What holds now: the get-off warning, as the bus now stands, when it came due out of view; else the
+   * bus's minutes to the target, or its distance, as the screen shows them for the present state.
+   */
+  resumo(): Resumo | null {
+    const estado = this.pos_ponto.value;
+    if (estado === -1) return null;
+    if (this.chegada === "pendente") {
+      return {
+        textos: [textoDescida(this.viagem?.situacao ?? "chegou")],
+        alerta: true,
+        depois: () => this.chegou(),
+      };
+    }
+    const tempo = this.tempoTexto.value;
+    const distanciaAgora = this.distanciaTexto.value;
+    const linha = tempo.startsWith(txt_tempo[estado])
+      ? tempo
+      : distanciaAgora.startsWith(txt_distancia[estado])
+        ? distanciaAgora
+        : "";
+    return linha ? { textos: [linha] } : null;
+  }
+
+  /** The trip, for the gateway: the bus, the boarding stop (or the destination) and the destination. */
+  vigia(): PushWatch | null {
+    const servico = idDoEndereco(this.serviceid);
+    const destino = this.caminho?.[this.escolhido.value];
+    if (servico === null || !destino) return null;
+    const embarque = idDoEndereco(this.ponto);
+    return {
+      kind: "trip",
+      stopId: embarque !== null && embarque > 0 ? embarque : destino.id,
+      serviceId: servico,
+      vehicle: this.placa,
+      destination: destino.id,
+      boarded: this.pos_ponto.value === 1 && (this.viagem?.viaja(this.ctx.timers.now()) ?? false),
+    };
   }
 
   /** "Alterar Ônibus": the change-bus panel in place of the title and summary. */
@@ -468,7 +601,7 @@ export function MonitorView({ c }: { c: Monitor }) {
                   class="btn"
                   ref={entrar}
                   aria-describedby="monitor-dica-embarque"
-                  onClick={() => c.set_embarque()}
+                  onClick={() => c.set_embarque(true)}
                 >
                   Entrar no ônibus
                 </button>

@@ -37,6 +37,7 @@ export const TXT_CONFIRMADO = "Confirmado seu embarque!";
 export const TXT_NO_PONTO = "Atenção! Seu ônibus já está no ponto!";
 export const TXT_SAIU = "o ônibus saiu do ponto!";
 export const TXT_PODE_DESCER = "Atenção! Pode descer assim que o ônibus parar no ponto!";
+export const TXT_PASSOU = "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.";
 export const TXT_BEM_VINDO = "Seja bem vindo ao seu local de destino!";
 export const TXT_FECHAR = "Tem certeza de que deseja fechar essa tela?";
 export const TXT_SAIR = "Tem certeza de que deseja sair dessa tela?";
