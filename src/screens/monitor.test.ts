@@ -651,3 +651,182 @@ describe("a boarding stop missing from the stop cache", () => {
     expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/555");
   });
 });
+
+describe("out of view: hidden or frozen", () => {
+  const SIM = { avisar_bloqueada: "SIM" };
+  const linhaSem = { services: [{ serviceId: SERVICO, routeCode: "T1", routeMnemonic: "Centro", vehicles: [] }] };
+
+  it("hidden while waiting: nothing spent; the last minute becomes a notice; back, the bus's minutes said once", () => {
+    const { app, c, previsao, minutosDoOnibus } = montar({ store: SIM });
+    app.push.handoverAnswer = false; // no subscription: the page shows the notices itself
+    app.lifecycle.hide();
+    app.clock.flush();
+    previsao(minutosDoOnibus(3));
+    previsao(minutosDoOnibus(1));
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
+    expect(app.vibrations).toEqual([]);
+    expect(c.avisos.retidos).toEqual([txt_msg[0][3], txt_msg[0][1]]);
+    expect(app.push.notices.map((n) => n.notice)).toEqual([
+      {
+        title: "Monitorando: T1 - Centro, Prefixo: 4521",
+        body: txt_msg[0][1],
+        tag: app.ctx.address,
+        vibrate: [500],
+        url: `/?aviso=${encodeURIComponent(app.ctx.address)}`,
+      },
+    ]);
+
+    // Back in front: fresh data at once, then what holds now, with the vibration; the notice goes.
+    const requests = app.http.requests.length;
+    app.lifecycle.show();
+    const fresh = app.http.requests.slice(requests).map((r) => r.url.replace("http://gw.test/transit", ""));
+    expect(fresh).toEqual(["/js/vehicles/service/7001", "/js/prediction/stop/102"]);
+    app.clock.flush();
+    expect(falas(app).slice(1)).toEqual(["vibrate 500", "speak Tempo de chegada do ônibus no ponto: 1 minutos."]);
+    expect(app.push.notices.every((n) => n.closed)).toBe(true);
+    expect(c.avisos.retidos).toEqual([]);
+    previsao(minutosDoOnibus(0));
+    expect(app.spoken.at(-1)).toBe("Seu ônibus já está chegando!");
+  });
+
+  it.each([
+    [
+      "hidden, frozen, resumed hidden, then shown",
+      (app: ReturnType<typeof montar>["app"]) => {
+        app.lifecycle.hide();
+        app.lifecycle.freeze();
+        return () => {
+          app.lifecycle.resume("hidden");
+          app.clock.advance(10000);
+          app.lifecycle.show();
+        };
+      },
+    ],
+    [
+      "frozen in front, resumed in front",
+      (app: ReturnType<typeof montar>["app"]) => {
+        app.lifecycle.freeze();
+        return () => app.lifecycle.resume("active");
+      },
+    ],
+  ])("frozen across the boarding (%s): nothing stale, the ride as it now is", (_, congela) => {
+    const { app, c, script, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(1));
+    const antes = app.spoken.length;
+    const retoma = congela(app);
+    // What the frozen page finds on waking: the bus gone from the stop, two stops on.
+    script.previsoes = linhaSem;
+    script.onibus = [seguido(norte(104, 0))];
+    retoma();
+    app.clock.flush();
+    expect(c.pos_ponto.value).toBe(1);
+    const depois = app.spoken.slice(antes);
+    expect(depois).not.toContain("o ônibus saiu do ponto!");
+    expect(depois).not.toContain("Confirmado seu embarque!");
+    expect(depois).toEqual([expect.stringMatching(/^Distancia do ponto de chegada: 100\d metros$/)]);
+  });
+
+  it.each([
+    ["gone past it", norte(105, 300), ["Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto."]],
+    [
+      "still at it",
+      norte(105, 20),
+      ["Atenção! Pode descer assim que o ônibus parar no ponto!", "Seja bem vindo ao seu local de destino!"],
+    ],
+  ])(
+    "hidden across the destination, the bus %s on return: the get-off said as it stands, then the menu 15 s on",
+    (_, agora, ditos) => {
+      const { app, juntos, script } = montar({ store: SIM, endereco: enderecoMonitor({ destino: "105" }) });
+      app.push.handoverAnswer = false;
+      juntos(norte(102, 10));
+      juntos(norte(102, 160));
+      app.lifecycle.hide();
+      juntos(norte(104, 80));
+      expect(app.push.notices.map((n) => n.notice.body)).toEqual([
+        "Atenção! Pode descer assim que o ônibus parar no ponto!",
+      ]);
+      app.clock.advance(60000);
+      expect(app.opened.filter((a) => a === "index")).toEqual([]); // no way to the menu out of view
+      const antes = falas(app).length;
+      script.onibus = [seguido(agora)];
+      app.lifecycle.show();
+      app.clock.flush();
+      expect(falas(app).slice(antes)).toEqual(["vibrate 500", ...ditos.map((t) => `speak ${t}`)]);
+      app.clock.advance(14999);
+      expect(app.opened.filter((a) => a === "index")).toEqual([]);
+      app.clock.advance(1);
+      expect(app.opened.filter((a) => a === "index")).toEqual(["index"]);
+    },
+  );
+
+  describe("the watch handed to the gateway", () => {
+    it("hidden with the box checked: the trip handed over, no notice of the page's own; shown: taken back", () => {
+      const { app, previsao, minutosDoOnibus } = montar({ store: SIM });
+      app.push.subscribed = true;
+      app.lifecycle.hide();
+      app.clock.flush();
+      expect(app.push.handovers.map((h) => [h.url, h.watch])).toEqual([
+        [
+          "http://gw.test/push/watch",
+          { kind: "trip", stopId: 102, serviceId: SERVICO, vehicle: PLACA, destination: 106, boarded: false },
+        ],
+      ]);
+      previsao(minutosDoOnibus(1));
+      expect(app.push.notices).toEqual([]);
+      app.lifecycle.show();
+      expect(app.push.handovers[0]?.takenBack).toBe(true);
+      app.lifecycle.hide();
+      expect(app.push.held).toHaveLength(1); // each absence its own
+    });
+
+    it("on board with the phone riding, from the line details: the destination stands for the boarding stop", () => {
+      const { app, juntos } = montar({ store: SIM, endereco: enderecoMonitor({ ponto: "" }) });
+      juntos(norte(102, 0));
+      juntos(norte(102, 150));
+      app.lifecycle.hide();
+      expect(app.push.handovers[0]?.watch).toEqual({
+        kind: "trip",
+        stopId: 106,
+        serviceId: SERVICO,
+        vehicle: PLACA,
+        destination: 106,
+        boarded: true,
+      });
+    });
+
+    it.each([["NÃO"], [undefined]])("with the box %s: nothing handed over and no notice", (valor) => {
+      const store: Record<string, string> = valor ? { avisar_bloqueada: valor } : {};
+      const { app, previsao, minutosDoOnibus } = montar({ store });
+      app.lifecycle.hide();
+      previsao(minutosDoOnibus(1));
+      expect([app.push.handovers, app.push.notices]).toEqual([[], []]);
+    });
+
+    it("the screen's end takes the watch back", () => {
+      const { app, c } = montar({ store: SIM });
+      app.lifecycle.hide();
+      c.menu();
+      app.dialogs.last.answer(1);
+      expect(app.push.held).toEqual([]);
+    });
+  });
+
+  it("back in front while the fresh data does not come: what is known, 5 s on; hidden again before: nothing", () => {
+    const { app, script, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(4));
+    app.lifecycle.hide();
+    script.onibus = null;
+    script.previsoes = null;
+    app.lifecycle.show();
+    app.clock.advance(4000);
+    app.lifecycle.hide();
+    app.clock.advance(10000);
+    expect(app.spoken).toHaveLength(1);
+    app.lifecycle.show();
+    app.clock.advance(4999);
+    expect(app.spoken).toHaveLength(1);
+    app.clock.advance(1);
+    expect(app.spoken.at(-1)).toBe("Tempo de chegada do ônibus no ponto: 4 minutos.");
+    expect(app.vibrations).toEqual([]); // nothing was held
+  });
+});

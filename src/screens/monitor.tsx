@@ -132,6 +132,8 @@ export class Monitor implements Monitorado {
   /** The arrival: not yet; due while the page was out of view; done (it runs once). */
   private chegada: "nao" | "pendente" | "feita" = "nao";
   readonly avisos: Avisos;
+  /** The followed bus's last known position. */
+  private ultimoOnibus: { readonly lat: number; readonly lng: number } | null = null;
 
   // What the view shows.
   readonly pos_ponto = signal<Estado>(-1);
@@ -347,7 +349,8 @@ export class Monitor implements Monitorado {
       entradas.push({ placa: bus.plate, prefixo: bus.prefix, texto: `${bus.prefix} - ${proximo}` });
       if (bus.plate !== this.placa) continue;
       mostra(this.proximo, `${TXT_PROXIMO}${proximo}`);
-      this.viagem?.onibus({ lat: bus.lat, lng: bus.lng }, this.ctx.timers.now());
+      this.ultimoOnibus = { lat: bus.lat, lng: bus.lng };
+      this.viagem?.onibus(this.ultimoOnibus, this.ctx.timers.now());
       const alvo = this.pontoatual?.posicao;
       const estado = this.pos_ponto.value;
       if (!alvo || estado === -1) continue;
@@ -458,13 +461,12 @@ export class Monitor implements Monitorado {
       };
     }
     const tempo = this.tempoTexto.value;
-    const distanciaAgora = this.distanciaTexto.value;
-    const linha = tempo.startsWith(txt_tempo[estado])
-      ? tempo
-      : distanciaAgora.startsWith(txt_distancia[estado])
-        ? distanciaAgora
-        : "";
-    return linha ? { textos: [linha] } : null;
+    if (tempo.startsWith(txt_tempo[estado])) return { textos: [tempo] };
+    // The distance to the target as it is now (the line may still show the one to the boarding stop).
+    const alvo = this.pontoatual?.posicao;
+    const bus = this.ultimoOnibus;
+    if (!alvo || !bus) return null;
+    return { textos: [`${txt_distancia[estado]}${distancia(alvo.lat, alvo.lng, bus.lat, bus.lng)} metros`] };
   }
 
   /** The trip, for the gateway: the bus, the boarding stop (or the destination) and the destination. */

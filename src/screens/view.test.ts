@@ -451,3 +451,66 @@ describe("view: the option buttons", () => {
     expect(a.opened.at(-1)).toBe("pontos");
   });
 });
+
+describe("view: out of view", () => {
+  const SIM = { selecionados: T2, avisar_bloqueada: "SIM" };
+  const far = reply(t2(veh("A", 400)));
+  const near = reply(t2(veh("A", 100)));
+  const alerts = (a: App) => a.events.filter((e) => /^(speak|vibrate|sound) /.test(e));
+
+  /** Monitoring with the first poll answered far, then hidden. */
+  function hidden(store: Record<string, string>) {
+    const m = monitoring(store, far);
+    m.a.push.handoverAnswer = false;
+    answer(m.a, far);
+    m.a.lifecycle.hide();
+    m.a.clock.flush();
+    m.a.events.length = 0;
+    return m;
+  }
+
+  it("hidden across a near bus: held, shown as a notice; back while it is near, said once with sound and vibration", () => {
+    const { a } = hidden(SIM);
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(alerts(a)).toEqual([]);
+    expect(a.push.notices.map(({ notice }) => [notice.title, notice.body, notice.vibrate])).toEqual([
+      ["Monitorando o ponto: Rua A", "Ônibus próximos do ponto: TRANSVERSAL 2, ", [500]],
+    ]);
+    a.clock.advance(5000);
+    answer(a, near);
+    a.lifecycle.show();
+    answer(a, near); // asked at once
+    expect(alerts(a)).toEqual([
+      "sound http://app.test/audio/ok.mp3",
+      "vibrate 500",
+      "speak Ônibus próximos do ponto: TRANSVERSAL 2, ",
+    ]);
+    expect(a.push.notices[0]?.closed).toBe(true);
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(alerts(a)).toHaveLength(3);
+  });
+
+  it("back after the bus has gone: what was held no longer holds, nothing is said", () => {
+    const { a } = hidden(SIM);
+    a.clock.advance(5000);
+    answer(a, near);
+    a.lifecycle.show();
+    answer(a, far);
+    expect(alerts(a)).toEqual([]);
+  });
+
+  it("hands the stop and its lines to the gateway while hidden, and takes them back when shown", () => {
+    const { a } = monitoring({ ...SIM, selecionados: `${T2}|${R10}` }, far);
+    a.push.subscribed = true;
+    a.lifecycle.hide();
+    a.clock.flush();
+    expect(a.push.handovers.map((h) => h.watch)).toEqual([{ kind: "stop", stopId: 1642, lines: [T2, R10] }]);
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(a.push.notices).toEqual([]); // the gateway alerts now
+    a.lifecycle.show();
+    expect(a.push.held).toEqual([]);
+  });
+});

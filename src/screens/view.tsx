@@ -1,10 +1,13 @@
 // The stop monitor: the predicted arrivals of the watched lines at one stop, refreshed every 5 seconds,
 // sorted by minutes. When the set of lines 2 minutes or less away changes, the phone plays the short
 // sound, vibrates (when allowed) and says which lines are near. If no watched line serves the stop, the
-// user is asked whether to pick lines or go back.
+// user is asked whether to pick lines or go back. While the page is out of view the news is held (and
+// handed to the gateway, or shown as a notice); back in front, the screen says the near lines that
+// are still near.
 
 import { signal } from "@preact/signals";
 import { ATENCAO } from "../common/fala";
+import { readId } from "../common/ids";
 import { endereco } from "../common/spajax";
 import {
   DicClass,
@@ -21,10 +24,11 @@ import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
-import type { Cancel } from "../platform/ports";
+import type { Cancel, PushWatch } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
+import { Avisos, type Monitorado, type Resumo } from "./avisos";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
 export const SEM_LINHAS =
@@ -78,7 +82,7 @@ function textoDaArea(area: Area): string | null {
   }
 }
 
-export class MonitorPonto {
+export class MonitorPonto implements Monitorado {
   /** The heading: the stop, or the favourite and its stop. */
   readonly titulo = signal("");
   readonly area = signal<Area>({ kind: "vazia" });
@@ -100,11 +104,13 @@ export class MonitorPonto {
   /** The polling timer, running once the check of lines has found a watched line. */
   tempover: Cancel | null = null;
   private readonly titles: DicServicesClass;
+  readonly avisos: Avisos;
 
   constructor(readonly ctx: ScreenContext) {
     this.stopId = ctx.param(0) ?? "";
     this.tit = ctx.param(1) ?? "";
     this.titles = new DicServicesClass(ctx.kv);
+    this.avisos = new Avisos(ctx, this);
   }
 
   setup(): void {
@@ -184,7 +190,8 @@ export class MonitorPonto {
     this.tempover = ctx.timers.setInterval(pedir, INTERVALO);
     // Keeps the phone awake while it polls; the screen's end releases it.
     ctx.wakeLock.acquire();
-    ctx.fala(`monitorando o ponto ${brAsComma(this.tit)}`);
+    this.avisos.iniciar();
+    this.avisos.fala(`monitorando o ponto ${brAsComma(this.tit)}`);
   }
 
   /** A predictions reply while monitoring: list the watched vehicles and announce the near ones. */
@@ -232,11 +239,34 @@ export class MonitorPonto {
       itens.map((i) => i.alvo),
     );
     if (texto_fala !== "" && texto_fala !== this.falatext) {
-      ctx.somok();
-      ctx.vibrar();
-      ctx.fala(PROXIMOS + texto_fala);
+      this.avisos.alerta(PROXIMOS + texto_fala, { som: true, chave: true });
     }
     this.falatext = texto_fala;
+  }
+
+  // What the page's return asks of the screen (see ./avisos).
+
+  tituloDoAviso(): string {
+    return brAsComma(this.titulo.value);
+  }
+
+  /** The stop's predictions, asked for at once. */
+  atualizar(pronto: () => void): void {
+    getservicesbuz(this.ctx, this.stopId, (reply) => {
+      this.showBusArriving(reply);
+      pronto();
+    });
+  }
+
+  /** The lines near now, if any: an alert again, with the sound. */
+  resumo(): Resumo | null {
+    return this.falatext === "" ? null : { textos: [PROXIMOS + this.falatext], alerta: true, som: true };
+  }
+
+  /** The stop and its watched lines, for the gateway. */
+  vigia(): PushWatch | null {
+    const stopId = readId(this.stopId);
+    return stopId === null ? null : { kind: "stop", stopId, lines: [...this.lst_selecionados] };
   }
 
   /** Replaces the list area only when its text changes, so the screen reader keeps its place. */
