@@ -59,6 +59,8 @@ export const KEY_SHOW_ROUTECODE = "show_routecode";
 export const KEY_VIBRATE = "vibrate";
 /** The tick that quickens on the walk to a stop; a missing value is "SIM". */
 export const KEY_SOM_APROXIMACAO = "som_aproximacao";
+/** Alerts reach a hidden page or a locked phone (notices, the gateway's Web Push); missing is "NÃO". */
+export const KEY_AVISAR_BLOQUEADA = "avisar_bloqueada";
 /** The longest prediction shown, in minutes. */
 export const KEY_SHOW_MAX_TIME = "show_max_time";
 /** Written and removed at once, to learn whether the browser's store keeps anything. */
@@ -74,6 +76,7 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   { key: KEY_SHOW_ROUTECODE, kind: "setting", format: "yesno" },
   { key: KEY_VIBRATE, kind: "setting", format: "yesno" },
   { key: KEY_SOM_APROXIMACAO, kind: "setting", format: "yesno" },
+  { key: KEY_AVISAR_BLOQUEADA, kind: "setting", format: "yesno" },
   { key: KEY_SHOW_MAX_TIME, kind: "setting", format: "minutes" },
   { key: KEY_TRACES, kind: "cache", format: "list", yields: "first" },
   { key: KEY_STOPS, kind: "cache", format: "list", yields: "first" },

@@ -5,11 +5,9 @@
 // once the page is in front again, the screen asks for fresh data and says once what holds now, with
 // the vibration, dropping what no longer does.
 
+import { KEY_AVISAR_BLOQUEADA, KEY_VIBRATE } from "../data/schema";
 import type { ScreenContext } from "../host/types";
 import type { Cancel, PageState, PushWatch } from "../platform/ports";
-
-/** The setting of the fourth check box: alerts reach a hidden page or a locked phone. */
-export const AVISAR_BLOQUEADA = "avisar_bloqueada";
 
 /** Back in front, the summary waits this long at most for fresh data. */
 export const ESPERA_RETORNO = 5000;
@@ -93,7 +91,7 @@ export class Avisos {
           title: this.tela.tituloDoAviso(),
           body: texto,
           tag: ctx.address,
-          vibrate: ctx.kv.getItem("vibrate") === "SIM" ? [500] : [],
+          vibrate: ctx.kv.getItem(KEY_VIBRATE) === "SIM" ? [500] : [],
           url: enderecoDoAviso(ctx.address),
         }),
       );
@@ -101,7 +99,7 @@ export class Avisos {
   }
 
   private permitido(): boolean {
-    return this.ctx.kv.getItem(AVISAR_BLOQUEADA) === "SIM";
+    return this.ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === "SIM";
   }
 
   private mudou(state: PageState): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestApp } from "../host/testing";
-import { type Conf, conf, FALHA_CONFIG } from "./conf";
+import { type Conf, conf, FALHA_AVISAR, FALHA_CONFIG } from "./conf";
 
 function abrir(store: Record<string, string>) {
   const a = createTestApp({ conf }, { store });
@@ -64,5 +64,51 @@ describe("conf: the settings", () => {
     expect(a.spoken).toEqual([FALHA_CONFIG]);
     c.marca("adaptados", true);
     expect(a.spoken).toEqual([FALHA_CONFIG]);
+  });
+});
+
+describe("conf: alerts with the screen locked", () => {
+  const BASE = { adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" };
+
+  it.each([
+    ["ok", "SIM", true, []],
+    ["denied", "NÃO", false, [FALHA_AVISAR.denied]],
+    ["unsupported", "NÃO", false, ["Este navegador não permite avisar com a tela bloqueada."]],
+    ["failed", "NÃO", false, [FALHA_AVISAR.failed]],
+  ] as const)("a tap subscribing with the gateway's key: %s", (outcome, stored, checked, said) => {
+    const { a, c } = abrir(BASE);
+    a.push.subscribeOutcome = outcome;
+    c.marcaAvisar(true);
+    expect(c.avisar.value).toBe(true); // while it is being switched on
+    expect(a.kv.getItem("avisar_bloqueada")).toBeNull();
+    a.clock.flush();
+    expect([a.push.subscribeUrls, a.kv.getItem("avisar_bloqueada"), c.avisar.value, a.spoken]).toEqual([
+      ["http://gw.test/push/key"],
+      stored,
+      checked,
+      said,
+    ]);
+  });
+
+  it("unchecked: NÃO and the subscription ended; unchecked while subscribing, the late outcome is dropped", () => {
+    const { a, c } = abrir(BASE);
+    c.marcaAvisar(true);
+    c.marcaAvisar(false);
+    a.clock.flush();
+    expect([a.kv.getItem("avisar_bloqueada"), c.avisar.value, a.push.subscribed]).toEqual(["NÃO", false, false]);
+    expect(a.events).toContain("push unsubscribe");
+  });
+
+  it.each([
+    ["ok", true, "SIM"],
+    ["denied", false, "NÃO"],
+    ["prompt", false, "NÃO"],
+  ] as const)("opened with SIM stored and the permission %s: checked %s", (permission, checked, stored) => {
+    const a = createTestApp({ conf }, { store: { ...BASE, avisar_bloqueada: "SIM" } });
+    a.push.permissionState = permission;
+    a.open("conf");
+    a.clock.flush();
+    const c = (a.screen.View({}) as { props: { c: Conf } }).props.c;
+    expect([c.avisar.value, a.kv.getItem("avisar_bloqueada")]).toEqual([checked, stored]);
   });
 });

@@ -1,10 +1,19 @@
-// `conf`, the settings: four check boxes, each writing its yes/no setting as soon as it is tapped.
+// `conf`, the settings: four check boxes, each writing its yes/no setting as soon as it is tapped, and a
+// fifth that lets the alerts reach a locked phone: it asks for notification permission and subscribes to
+// the gateway's push messages, and is checked only once that has worked.
 
 import { signal } from "@preact/signals";
-import { KEY_ADAPTADOS, KEY_SHOW_ROUTECODE, KEY_SOM_APROXIMACAO, KEY_VIBRATE } from "../data/schema";
+import {
+  KEY_ADAPTADOS,
+  KEY_AVISAR_BLOQUEADA,
+  KEY_SHOW_ROUTECODE,
+  KEY_SOM_APROXIMACAO,
+  KEY_VIBRATE,
+} from "../data/schema";
 import { CheckField } from "../host/kit/field/field";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
+import type { Cancel, PushOutcome } from "../platform/ports";
 
 export const SIM = "SIM";
 export const NAO = "NÃO";
@@ -27,9 +36,26 @@ export const CONFIGURACOES: readonly Configuracao[] = [
   { key: KEY_SOM_APROXIMACAO, rotulo: "Som de aproximação ao ponto", padrao: SIM },
 ];
 
+export const ROTULO_AVISAR = "Avisar com a tela bloqueada";
+export const DICA_AVISAR =
+  "Pede permissão para mostrar notificações: com a tela bloqueada ou o aplicativo em segundo plano, os avisos dos ônibus chegam como notificações, com vibração.";
+
+/** Said when the alerts for a locked phone cannot be switched on, by why. */
+export const FALHA_AVISAR: Readonly<Record<Exclude<PushOutcome, "ok">, string>> = {
+  denied:
+    "Não foi possível ativar os avisos: as notificações deste aplicativo estão bloqueadas. Permita as notificações nas configurações do navegador.",
+  unsupported: "Este navegador não permite avisar com a tela bloqueada.",
+  failed: "Não foi possível ativar os avisos com a tela bloqueada. Tente de novo.",
+  prompt: "Não foi possível ativar os avisos com a tela bloqueada. Tente de novo.",
+};
+
 export class Conf {
   /** Each box's mark, by key: checked exactly when the stored value is "SIM". */
   readonly marcados = signal<Readonly<Record<string, boolean>>>({});
+
+  /** The fourth box: checked while alerts reach a locked phone, or while they are being switched on. */
+  readonly avisar = signal(false);
+  private assinando: Cancel | null = null;
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -41,6 +67,41 @@ export class Conf {
       if (!ctx.kv.getItem(key)) ctx.kv.setItem(key, padrao);
     }
     this.marcados.value = this.lidos();
+    this.avisar.value = ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === SIM;
+    // Also fetches the code of notifications, so that a tap asks for permission at once.
+    ctx.push.permission((outcome) => {
+      // Notifications blocked since (in the browser's settings): the box tells the truth.
+      if (outcome !== "ok" && this.avisar.peek() && !this.assinando) this.desliga();
+    });
+  }
+
+  /** A tap on the fourth box: switch the alerts for a locked phone on (permission, subscription) or off. */
+  marcaAvisar(marcado: boolean): void {
+    const { ctx } = this;
+    this.assinando?.();
+    this.assinando = null;
+    if (!marcado) {
+      this.desliga();
+      ctx.push.unsubscribe(() => {});
+      return;
+    }
+    this.avisar.value = true;
+    this.assinando = ctx.push.subscribe(`${ctx.settings.url_push}/key`, (outcome) => {
+      this.assinando = null;
+      if (outcome === "ok") {
+        ctx.kv.setItem(KEY_AVISAR_BLOQUEADA, SIM);
+        this.avisar.value = ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === SIM;
+        return;
+      }
+      this.desliga();
+      // The tap came to nothing, some time after it: the box alone would not tell why.
+      ctx.fala(FALHA_AVISAR[outcome]);
+    });
+  }
+
+  private desliga(): void {
+    this.ctx.kv.setItem(KEY_AVISAR_BLOQUEADA, NAO);
+    this.avisar.value = false;
   }
 
   /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept, and a refusal is said. */
@@ -81,6 +142,21 @@ export function ConfView({ c }: { c: Conf }) {
             }}
           />
         ))}
+        <CheckField
+          framed
+          name={KEY_AVISAR_BLOQUEADA}
+          label={ROTULO_AVISAR}
+          describedBy="conf-dica-avisar"
+          checked={c.avisar.value}
+          onChange={(e) => {
+            const box = e.currentTarget;
+            c.marcaAvisar(box.checked);
+            box.checked = c.avisar.peek();
+          }}
+        />
+        <span id="conf-dica-avisar" hidden>
+          {DICA_AVISAR}
+        </span>
       </main>
     </>
   );

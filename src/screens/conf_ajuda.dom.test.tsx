@@ -16,7 +16,7 @@ function show(address: string, store: Record<string, string> = {}) {
 }
 
 describe("settings view", () => {
-  it("has four labelled native check boxes that write their key on each tap", () => {
+  it("has five labelled native check boxes that write their key on each tap", () => {
     const a = show("conf", { adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM", som_aproximacao: "NÃO" });
     expect(screen.getByRole("heading", { level: 1, name: "Configurações" })).toBeTruthy();
     const boxes = screen.getAllByRole("checkbox") as HTMLInputElement[];
@@ -25,14 +25,34 @@ describe("settings view", () => {
       "Mostrar o número das linhas ",
       "Vibrar quando o ônibus estiver chegando no ponto ",
       "Som de aproximação ao ponto",
+      "Avisar com a tela bloqueada",
     ]);
-    expect(boxes.map((b) => b.checked)).toEqual([false, true, true, false]);
+    expect(boxes.map((b) => b.checked)).toEqual([false, true, true, false, false]);
     const adaptados = screen.getByRole("checkbox", { name: "Mostrar apenas os ônibus adaptados" });
     act(() => {
       fireEvent.click(adaptados);
     });
     expect(a.kv.getItem("adaptados")).toBe("SIM");
     expect((adaptados as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("the fourth box, described, stays checked once the subscription has worked", () => {
+    const a = show("conf", { adaptados: "NÃO", show_routecode: "SIM", vibrate: "SIM" });
+    const box = screen.getByRole("checkbox", { name: "Avisar com a tela bloqueada" }) as HTMLInputElement;
+    expect(box.getAttribute("aria-describedby")).toBe("conf-dica-avisar");
+    expect(document.getElementById("conf-dica-avisar")?.textContent).toMatch(
+      /^Pede permissão para mostrar notificações/,
+    );
+    act(() => {
+      fireEvent.click(box);
+    });
+    expect(box.checked).toBe(true);
+    act(() => a.clock.flush());
+    expect([box.checked, a.kv.getItem("avisar_bloqueada"), a.push.subscribeUrls]).toEqual([
+      true,
+      "SIM",
+      ["http://gw.test/push/key"],
+    ]);
   });
 });
 

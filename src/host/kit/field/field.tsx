@@ -61,12 +61,21 @@ export interface CheckFieldProps {
   name?: string;
   /** Drawn in a panel's frame, standing apart from what follows. */
   framed?: boolean;
+  /** The id of the box's description (a hint read after its name). */
+  describedBy?: string;
 }
 
-export function CheckField({ label, checked, onChange, id, name, framed }: CheckFieldProps) {
+export function CheckField({ label, checked, onChange, id, name, framed, describedBy }: CheckFieldProps) {
   return (
     <label class={framed ? "check panel" : "check"}>
-      <input type="checkbox" id={id} name={name} checked={checked} onChange={onChange} />
+      <input
+        type="checkbox"
+        id={id}
+        name={name}
+        checked={checked}
+        onChange={onChange}
+        aria-describedby={describedBy}
+      />
       {label}
     </label>
   );
