@@ -83,19 +83,16 @@ export default defineConfig({
           icons: [{ src: "/pwa-192x192.png", sizes: "192x192", type: "image/png" }],
         })),
       },
-      workbox: {
+      // The worker is the app's own source (src/sw.ts): the precache list below is injected into it,
+      // and it keeps the update rules (no skipWaiting, no clientsClaim) and adds the push alerts.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectManifest: {
         // The shell, every screen chunk, the icons, the short sound and the tick. The legacy database's
         // code and its .wasm are left out: only a phone with favourites of an earlier version fetches them.
         globPatterns: ["**/*.{html,js,css,svg,png,ico,mp3,wav}"],
-        globIgnores: ["**/sqljs-*.js", "**/*.wasm", ".vite/**"],
-        navigateFallback: "/index.html",
-        // Service replies are never answered by the worker: predictions must be fresh.
-        navigateFallbackDenylist: [/^\/transit\//, /^\/directory\//, /^\/geocode\//],
-        runtimeCaching: [],
-        // A new version waits until the app is closed: it takes over at the next start, never mid-trip.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
+        globIgnores: ["**/sqljs-*.js", "**/*.wasm", ".vite/**", "sw.js"],
       },
     }),
     precompressed(),

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm test`: the set-up (the locked dependencies, and Debian's Chromium and redis-server when they are
-// missing), then the type check, the linter, the unit tests, the end-to-end tests and the screen-reader
-// journeys, in this order, stopping at the first failure with its exit code.
+// missing), then the type check, the linter, the unit tests, the build and its first-load size against
+// the budget, the end-to-end tests and the screen-reader journeys, in this order, stopping at the first
+// failure with its exit code.
 
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
@@ -75,6 +76,9 @@ const steps = [
   ["type check", "npm", ["run", "typecheck"]],
   ["lint", "npm", ["run", "lint"]],
   ["unit tests", "npx", ["vitest", "run"]],
+  // The first load's size is exact, unlike a time: over its budget, the tests fail.
+  ["build", "npm", ["run", "build"]],
+  ["first-load size", "npm", ["run", "size"]],
   ["end-to-end tests", "npm", ["run", "test:e2e"]],
   // Last: what a real screen reader (Orca) hears; installs its Debian packages when missing (root).
   ["screen-reader journeys", "npm", ["run", "test:sr"]],

@@ -10,7 +10,7 @@ import type { ScreenEntry, ScreenModule } from "./host/types";
 import { Header, Heading } from "./host/view";
 import { createTestPlatform } from "./platform/testing";
 import { el, setBody } from "./platform/testing/dom";
-import { atalho, index } from "./screens/index";
+import { atalho, aviso, index } from "./screens/index";
 
 /** A screen with a heading and "Voltar", like the real ones. */
 function screen(name: string, extra: Partial<{ voltar: () => void }> = {}): ScreenModule {
@@ -101,6 +101,17 @@ describe("boot", () => {
 
   it.each([["view"], ["index"], [null], ["pontos?lat=1"]])("a shortcut never opens %s", (asked) => {
     expect(atalho(asked)).toBeUndefined();
+  });
+
+  it.each([
+    ["view?id=1642&tit=Rua", "view?id=1642&tit=Rua"],
+    ["monitor?serviceid=7&placa=A", "monitor?serviceid=7&placa=A"],
+    ["favoritos?cod=1&act=edt", undefined],
+    ["viewer?id=1", undefined],
+    ["pontos", undefined],
+    [null, undefined],
+  ])("a tapped notice's address %s opens %s", (asked, opened) => {
+    expect(aviso(asked)).toBe(opened);
   });
 
   it("focuses the heading with the text its set-up gave it, and names the screen in the page title", () => {

@@ -8,15 +8,16 @@ import { guardedStore } from "./data/safekv";
 import { createWebPlatform } from "./platform/web";
 import { whenIdle } from "./platform/web/idle";
 import { registerServiceWorker } from "./platform/web/serviceworker";
-import { atalho } from "./screens/index";
+import { atalho, aviso } from "./screens/index";
 import { screens } from "./screens/registry";
 import { readSettings } from "./settings";
 
 const web = createWebPlatform(window);
 
-// A shortcut opens the app at `/?abrir=<screen>`; the address bar goes back to `/`, so a reload starts
-// on the main menu alone.
-const shortcut = atalho(new URLSearchParams(location.search).get("abrir"));
+// A shortcut opens the app at `/?abrir=<screen>`, a tapped notice at `/?aviso=<monitor address>`; the
+// address bar goes back to `/`, so a reload starts on the main menu alone.
+const query = new URLSearchParams(location.search);
+const shortcut = atalho(query.get("abrir")) ?? aviso(query.get("aviso"));
 if (location.search) history.replaceState(history.state, "", location.pathname);
 
 const host = boot({

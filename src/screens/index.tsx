@@ -39,6 +39,14 @@ export function atalho(screen: string | null): string | undefined {
   return ENTRADAS.find((e) => e.opens === screen)?.opens;
 }
 
+/**
+ * The screen a tapped notice opens (`/?aviso=<address>`): only a stop or vehicle monitor's address, the
+ * screens that watch for a hidden page; any other address opens the menu alone.
+ */
+export function aviso(address: string | null): string | undefined {
+  return address !== null && /^(view|monitor)\?/.test(address) ? address : undefined;
+}
+
 /** The entry that the menu holds before the others and never shows (the all-in-one monitoring screen). */
 export const ENTRADA_OCULTA = { id: "cmdmonitor", label: "Monitoramento completo" } as const;
 
