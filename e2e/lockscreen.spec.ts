@@ -1,0 +1,254 @@
+// The phone in a pocket: the page hidden (locked screen, another app) or frozen across what the
+// monitors watch for. Nothing is said where nobody hears it, nothing stale is said after, and back in
+// front the screen says what holds now; while hidden, the watch goes to the gateway (Web Push) and
+// comes back. On the trip gateway (10 times faster), in a tab that can be hidden (./hidden).
+
+import { test as base, CLOCK_SPEED, expect, MENU_ANNOUNCEMENT, recordAnnouncements } from "./fixtures";
+import { HiddenTab, until } from "./hidden";
+import { PUBLIC_KEY, pushServiceDouble } from "./pushdouble";
+import {
+  AT_FIRST_STOP,
+  buses,
+  FIRST_STOP,
+  metres,
+  monitorAddress,
+  nearestStop,
+  predictions,
+  R10_TITLE,
+  r10,
+  ride,
+  trace,
+} from "./ride";
+
+const R10_ANY = [R10_TITLE, `${R10_TITLE} - (ida)`, `${R10_TITLE} - (volta)`].join("|");
+const GET_OFF = "Atenção! Pode descer assim que o ônibus parar no ponto!";
+const PASSED = "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.";
+const STALE = ["o ônibus saiu do ponto!", "Confirmado seu embarque!", "Atenção! Seu ônibus já está no ponto!"];
+/** JOAO PESSOA, the sixth stop of R10: far enough on for the ride to be confirmed before it. */
+const DESTINATION = 2075;
+
+const test = base.extend<{ tab: HiddenTab }>({
+  tab: async ({ playwright, launchOptions }, use) => {
+    const tab = await HiddenTab.launch(playwright.chromium, launchOptions);
+    await tab.addInitScript(`(${recordAnnouncements.toString()})()`);
+    await use(tab);
+    await tab.close();
+  },
+});
+
+/** Seeds the store once, grants the phone's permissions, places it, and opens the app at `address`. */
+async function openApp(tab: HiddenTab, gateway: string, address: string, store: Record<string, string> = {}) {
+  await tab.addInitScript(
+    `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); for (const [k, v] of Object.entries(${JSON.stringify(store)})) localStorage.setItem(k, v); }`,
+  );
+  await tab.grant(gateway, ["geolocation", "notifications"]);
+  await tab.setGeolocation(AT_FIRST_STOP.lat, AT_FIRST_STOP.lng);
+  await tab.goto(`${gateway}/?aviso=${encodeURIComponent(address)}`);
+  await tab.expectAnnounced(MENU_ANNOUNCEMENT);
+}
+
+/** What was announced after the first `from` announcements. */
+async function since(tab: HiddenTab, from: number): Promise<string[]> {
+  return (await tab.announced()).slice(from);
+}
+
+test.describe("the page hidden or frozen", () => {
+  test.setTimeout(120_000);
+
+  test("the stop monitor hidden across a near bus says the bus on return, while it is still near", async ({
+    tab,
+    tripGateway,
+  }) => {
+    tripGateway.clock.start({ start: "2026-12-22T10:06:40", speed: CLOCK_SPEED });
+    await openApp(tab, tripGateway.url, `view?id=${FIRST_STOP}&tit=BORGES DE MEDEIROS`, { selecionados: R10_ANY });
+    await tab.expectAnnounced("monitorando o ponto BORGES DE MEDEIROS");
+    await tab.hide();
+    const heard = (await tab.announced()).length;
+    // Hidden while the 10:10 bus comes within two minutes, and some seconds more.
+    await until(
+      async () => {
+        const due = (await r10(tripGateway.url)).due[0];
+        return due !== undefined && due.prediction <= 100;
+      },
+      "the bus two minutes away",
+      60_000,
+    );
+    expect(await since(tab, heard)).toEqual([]);
+    await tab.show();
+    const near = await tab.expectAnnounced(/^Ônibus próximos do ponto: RAPIDA RESTINGA NOVA \/ CAVALHADA, /, 8000);
+    expect((await r10(tripGateway.url)).due[0]?.prediction).toBeGreaterThan(0); // still near, not gone
+    await new Promise((r) => setTimeout(r, 3000));
+    expect((await since(tab, heard)).filter((t) => t === near)).toHaveLength(1);
+  });
+
+  test("the vehicle monitor frozen across the boarding says nothing stale, and then the ride as it is", async ({
+    tab,
+    tripGateway,
+  }) => {
+    tripGateway.clock.start({ start: "2026-12-22T10:08:30", speed: CLOCK_SPEED });
+    const { serviceId, due } = await r10(tripGateway.url);
+    const bus = due[0];
+    if (!bus) throw new Error("no R10 bus due");
+    await openApp(tab, tripGateway.url, monitorAddress({ serviceId, ...bus, ponto: FIRST_STOP }));
+    await tab.expectAnnounced(/^Monitorando: R10/);
+    const heard = (await tab.announced()).length;
+    await tab.hide();
+    await tab.freeze();
+    // Frozen while the bus reaches the stop and leaves it.
+    await until(
+      async () => !(await r10(tripGateway.url)).due.some((v) => v.plate === bus.plate),
+      "the bus to leave the stop",
+      60_000,
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    await tab.resume();
+    await new Promise((r) => setTimeout(r, 1500));
+    await tab.show();
+    const summary = await tab.expectAnnounced(
+      /^(Tempo de chegada: \d+ minutos\.|Distancia do ponto de chegada: \d+ metros)$/,
+    );
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = await since(tab, heard);
+    for (const stale of STALE) expect(after).not.toContain(stale);
+    expect(after.filter((t) => t === summary)).toHaveLength(1);
+  });
+
+  for (const how of ["hidden", "frozen"] as const) {
+    test(`${how} across the destination, the get-off (or that the bus has passed it) is said on return`, async ({
+      tab,
+      tripGateway,
+    }) => {
+      tripGateway.clock.start({ start: "2026-12-22T10:10:10", speed: CLOCK_SPEED });
+      const { serviceId } = await r10(tripGateway.url);
+      const stops = await trace(tripGateway.url, serviceId);
+      const destination = stops.findIndex((s) => s.id === DESTINATION);
+      // The 10:10 bus, just set out from the first stop.
+      const bus = await until(async () => {
+        const running = await buses(tripGateway.url, serviceId);
+        return running.find((b) => nearestStop(stops, b) < 2);
+      }, "the 10:10 bus on its way");
+      await openApp(tab, tripGateway.url, monitorAddress({ serviceId, ...bus, destino: DESTINATION }));
+      await tab.setGeolocation(bus.lat, bus.lng);
+      const riding = ride((lat, lng) => tab.setGeolocation(lat, lng), tripGateway.url, serviceId, bus.plate);
+      try {
+        await tab.expectAnnounced("Confirmado seu embarque!", 20_000);
+        const heard = (await tab.announced()).length;
+        await tab.hide();
+        if (how === "frozen") await tab.freeze();
+        const gone = await until(
+          async () => {
+            const b = (await buses(tripGateway.url, serviceId)).find((x) => x.plate === bus.plate);
+            return b && nearestStop(stops, b) > destination && metres(b, stops[destination]?.location ?? b) > 200;
+          },
+          "the bus past the destination",
+          60_000,
+        );
+        expect(gone).toBe(true);
+        if (how === "frozen") await tab.resume();
+        // Nothing said while out of view.
+        expect((await since(tab, heard)).filter((t) => t === GET_OFF || t === PASSED)).toEqual([]);
+        await tab.show();
+        const said = await tab.expectAnnounced(/^Atenção! (Pode descer|O ônibus passou)/);
+        const after = await since(tab, heard);
+        expect(after.filter((t) => t === GET_OFF || t === PASSED)).toEqual([said]);
+        // Then the main menu, once.
+        await until(
+          async () => (await tab.announced()).filter((t) => t === MENU_ANNOUNCEMENT).length === 2,
+          "the main menu",
+          25_000,
+        );
+      } finally {
+        await riding.stop();
+      }
+    });
+  }
+});
+
+test.describe("the watch handed to the gateway while hidden", () => {
+  test.setTimeout(60_000);
+
+  test("the stop monitor hands its watch over when hidden, and takes it back when shown", async ({
+    tab,
+    tripGateway,
+  }) => {
+    tripGateway.clock.start({ start: "2026-12-22T10:00:00", speed: CLOCK_SPEED });
+    await tab.addInitScript(`(${pushServiceDouble.toString()})()`);
+    await tab.route("/push/", (r) => {
+      if (r.url.endsWith("/push/key")) return { status: 200, body: JSON.stringify({ publicKey: PUBLIC_KEY }) };
+      if (r.method === "POST") return { status: 201, body: JSON.stringify({ id: "w 1/2" }) };
+      return { status: 204 };
+    });
+    await openApp(tab, tripGateway.url, `view?id=${FIRST_STOP}&tit=BORGES DE MEDEIROS`, {
+      selecionados: R10_ANY,
+      avisar_bloqueada: "SIM",
+    });
+    await tab.expectAnnounced("monitorando o ponto BORGES DE MEDEIROS");
+    // Subscribed as the settings box does it (the service worker must be active first).
+    await tab.evaluate(
+      "navigator.serviceWorker.ready.then((r) => r.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: new Uint8Array(65) }))",
+    );
+    await tab.hide();
+    const post = await until(async () => tab.routed.find((r) => r.method === "POST"), "the watch handed over");
+    expect(post.url).toBe(`${tripGateway.url}/push/watch`);
+    const body = JSON.parse(post.body ?? "{}") as { subscription: { endpoint: string }; watch: unknown };
+    expect(body.subscription.endpoint).toMatch(/^https:\/\/push\.double\.test\/send\//);
+    expect(body.watch).toEqual({ kind: "stop", stopId: FIRST_STOP, lines: R10_ANY.split("|") });
+    expect(tab.routed.filter((r) => r.method === "DELETE")).toEqual([]);
+    await tab.show();
+    const taken = await until(async () => tab.routed.find((r) => r.method === "DELETE"), "the watch taken back");
+    expect(taken.url).toBe(`${tripGateway.url}/push/watch/w%201%2F2`);
+  });
+
+  test("the vehicle monitor hands over its trip; refused, the hidden page shows the key alert as a notice", async ({
+    tab,
+    tripGateway,
+  }) => {
+    tripGateway.clock.start({ start: "2026-12-22T10:07:40", speed: CLOCK_SPEED });
+    await tab.addInitScript(`(${pushServiceDouble.toString()})()`);
+    await tab.route("/push/", () => ({ status: 503, body: "{}" }));
+    const { serviceId, due } = await r10(tripGateway.url);
+    const bus = due[0];
+    if (!bus) throw new Error("no R10 bus due");
+    await openApp(tab, tripGateway.url, monitorAddress({ serviceId, ...bus, ponto: FIRST_STOP }), {
+      avisar_bloqueada: "SIM",
+    });
+    await tab.expectAnnounced(/^Monitorando: R10/);
+    await tab.evaluate(
+      "navigator.serviceWorker.ready.then((r) => r.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: new Uint8Array(65) }))",
+    );
+    await tab.hide();
+    const post = await until(async () => tab.routed.find((r) => r.method === "POST"), "the trip handed over");
+    expect((JSON.parse(post.body ?? "{}") as { watch: unknown }).watch).toEqual({
+      kind: "trip",
+      stopId: FIRST_STOP,
+      serviceId,
+      vehicle: bus.plate,
+      destination: (await trace(tripGateway.url, serviceId)).at(-1)?.id,
+      boarded: false,
+    });
+    // The gateway refused it: the page, still running hidden, shows the last minute and the bus at the stop.
+    const notices = await until(
+      async () => {
+        const shown = await tab.evaluate<{ title: string; body: string; tag: string; vibrate: number[] }[]>(
+          "navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((all) => all.map((n) => ({ title: n.title, body: n.body, tag: n.tag, vibrate: Array.from(n.vibrate ?? []) })))",
+        );
+        return shown.length > 0 ? shown : undefined;
+      },
+      "a notice",
+      40_000,
+    );
+    expect(notices[0]).toMatchObject({ title: expect.stringMatching(/^Monitorando: R10/), vibrate: [500] });
+    expect(notices[0]?.body).toMatch(
+      /^(faltam aproximadamente um minuto|Seu ônibus já está chegando|Atenção! Seu ônibus)/,
+    );
+    await tab.show();
+    await until(
+      async () =>
+        (await tab.evaluate<number>(
+          "navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((a) => a.length)",
+        )) === 0,
+      "the notices closed, the screen speaking again",
+    );
+    expect((await predictions(tripGateway.url, FIRST_STOP)).services.length).toBeGreaterThan(0);
+  });
+});
