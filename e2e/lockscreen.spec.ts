@@ -129,7 +129,7 @@ test.describe("the page hidden or frozen", () => {
       }, "the 10:10 bus on its way");
       await openApp(tab, tripGateway.url, monitorAddress({ serviceId, ...bus, destino: DESTINATION }));
       await tab.setGeolocation(bus.lat, bus.lng);
-      const riding = ride((lat, lng) => tab.setGeolocation(lat, lng), tripGateway.url, serviceId, bus.plate);
+      const riding = ride((lat, lng) => tab.setGeolocation(lat, lng), tripGateway.url, serviceId, { plate: bus.plate });
       try {
         await tab.expectAnnounced("Confirmado seu embarque!", 20_000);
         const heard = (await tab.announced()).length;

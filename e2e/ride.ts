@@ -98,19 +98,20 @@ export function monitorAddress(bus: {
 }
 
 /**
- * Carries the phone with the bus of `plate`: every half second the phone is placed where the gateway
- * has the bus, until `stop`.
+ * Carries the phone with a bus (its plate, or its fleet number): every half second the phone is placed
+ * where the gateway has the bus, until `stop`. Before the bus sets out the phone stays where it is.
  */
 export function ride(
   place: (lat: number, lng: number) => Promise<void>,
   gateway: string,
   serviceId: number,
-  plate: string,
+  which: { plate: string } | { prefix: string },
 ): { stop(): Promise<void> } {
   let live = true;
+  const mine = (b: Bus) => ("plate" in which ? b.plate === which.plate : b.prefix === which.prefix);
   const loop = (async () => {
     while (live) {
-      const bus = (await buses(gateway, serviceId).catch(() => [])).find((b) => b.plate === plate);
+      const bus = (await buses(gateway, serviceId).catch(() => [])).find(mine);
       if (bus && live) await place(bus.lat, bus.lng).catch(() => {});
       await new Promise((r) => setTimeout(r, 500));
     }

@@ -5,7 +5,7 @@
 // It runs on the trip gateway (a clock of its own, 10 times faster), with the phone at the Porto Alegre
 // stop BORGES DE MEDEIROS (5410), the first stop of line R10, where a bus leaves every 15 simulated
 // minutes (90 real seconds), the first at 10:10. The destination is LOUREIRO DA SILVA (1624), three
-// stops further on.
+// stops further on. On board the phone goes where the bus goes (./ride), as in a passenger's pocket.
 
 import type { Locator, Page } from "@playwright/test";
 import {
@@ -18,13 +18,14 @@ import {
   placePhone,
   test,
 } from "./fixtures";
+import { r10, ride, trace } from "./ride";
 
 const STOP = "BORGES DE MEDEIROS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção Sul \\)$`);
 const R10 = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA";
 const R10_ANY = /R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA( - \(ida\)| - \(volta\))?/;
 const PREDICTION_ITEM = /^\d+ Minutos\. - R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA/;
-const DESTINATION = { name: "LOUREIRO DA SILVA", lat: -30.03496, lng: -51.22202 };
+const DESTINATION = { name: "LOUREIRO DA SILVA" };
 const LAST_STOP = "RESTINGA ECON NILO WULFF";
 
 const WAITING_COUNTDOWN = [
@@ -34,6 +35,8 @@ const WAITING_COUNTDOWN = [
   "faltam aproximadamente 3 minutos para seu ônibus chegar!",
 ];
 const WELCOME = "Seja bem vindo ao seu local de destino!";
+const GET_OFF = "Atenção! Pode descer assim que o ônibus parar no ponto!";
+const PASSED = "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.";
 
 /** Main menu → the stops near the phone → the stop monitor of BORGES DE MEDEIROS. */
 async function openStopMonitor(page: Page): Promise<void> {
@@ -92,10 +95,11 @@ test.describe("a trip on the vehicle monitor", () => {
       fastClock: { start: "2026-12-22T10:03:00", speed: CLOCK_SPEED },
     });
 
-    test("counts the bus down, boards it at the stop and gets off at the destination", async ({
+    test("counts the bus down, boards it at the stop and is told to get off at the destination, every run", async ({
       page,
       app,
       context,
+      tripGateway,
     }) => {
       await app.open({ fast: true });
       await openStopMonitor(page);
@@ -107,61 +111,76 @@ test.describe("a trip on the vehicle monitor", () => {
       const heading = app.heading();
       await expect(heading).toHaveText(/^Monitorando: R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA.*(Prefixo|Placa): \w+$/);
       await expect(heading).toBeFocused();
-      await expectAnnounced(page, new RegExp(`^Monitorando: ${R10_ANY.source}, (Prefixo|Placa): \\w+$`));
-      await expect(page.getByText(`Local de embarque: ${STOP}`, { exact: true })).toBeVisible();
-      const destino = page.getByLabel("Local de destino:");
-      await expect(destino.locator("option:checked")).toHaveText(LAST_STOP);
-      await destino.selectOption({ label: DESTINATION.name });
-      await expect(app.button("Entrar no ônibus")).toBeVisible();
-      await checkA11y(page);
-
-      // The change-bus panel lists the line's running buses in place of the summary.
-      await app.button("Alterar Ônibus").click();
-      const panel = page.getByRole("region", { name: "Alterar Ônibus" });
-      await expect(panel.getByRole("heading", { name: "Alterar Ônibus" })).toBeFocused();
-      await expect(panel.getByRole("listitem").first()).toHaveText(/^(\d+ )?- \S/, { timeout: 10_000 });
-      await expect(heading).toBeHidden();
-      await checkA11y(page);
-      await app.button("Cancelar").click();
-      await expect(app.button("Alterar Ônibus")).toBeFocused();
-
-      // Both ways out ask first.
-      await askAndStay(page, app.button("Voltar"), "Tem certeza de que deseja fechar essa tela?");
-      await askAndStay(page, app.button("Menu principal"), "Tem certeza de que deseja sair dessa tela?");
-
-      // The countdown, then the boarding: at the stop, or as the bus leaves it.
-      await expect
-        .poll(async () => (await app.announced()).some((t) => WAITING_COUNTDOWN.includes(t)), {
-          message: "a countdown message",
-          timeout: 90_000,
-        })
-        .toBe(true);
-      await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 60_000 });
-      const spoken = await app.announced();
-      const boarded = spoken.indexOf("Confirmado seu embarque!");
-      expect(["Atenção! Seu ônibus já está no ponto!", "o ônibus saiu do ponto!"]).toContain(spoken[boarded - 1]);
-      expect(spoken.findIndex((t) => WAITING_COUNTDOWN.includes(t))).toBeLessThan(boarded);
-      await expect(app.button("Entrar no ônibus")).toHaveCount(0);
-      await checkA11y(page);
-
-      // The ride: the phone reaches the destination with the bus.
-      await placePhone(context, DESTINATION.lat, DESTINATION.lng);
-      await expectAnnounced(page, WELCOME, { timeout: 30_000 });
-      const welcomed = Date.now();
-      expect(await countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(1);
-      await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT), { timeout: 25_000 }).toBe(2);
-      expect(Date.now() - welcomed).toBeGreaterThan(12_000);
-      await expect(page.locator("#cmdpontos")).toBeVisible();
-      const afterBoarding = (await app.announced()).slice(boarded);
-      expect(afterBoarding).toEqual(
-        expect.arrayContaining([expect.stringMatching(/^Atenção! (Pode descer|Seu ônibus já está no ponto)/)]),
+      // The passenger gets on the bus as it sets out: from then on the phone goes where the bus goes.
+      const [, kind, id] = /(Prefixo|Placa): (\w+)$/.exec((await heading.textContent()) ?? "") ?? [];
+      const { serviceId } = await r10(tripGateway.url);
+      const riding = ride(
+        (latitude, longitude) => context.setGeolocation({ latitude, longitude, accuracy: 10 }),
+        tripGateway.url,
+        serviceId,
+        kind === "Placa" ? { plate: id ?? "" } : { prefix: id ?? "" },
       );
+      test.info().attach("followed bus", { body: `${kind} ${id}` });
+      try {
+        await expectAnnounced(page, new RegExp(`^Monitorando: ${R10_ANY.source}, (Prefixo|Placa): \\w+$`));
+        await expect(page.getByText(`Local de embarque: ${STOP}`, { exact: true })).toBeVisible();
+        const destino = page.getByLabel("Local de destino:");
+        await expect(destino.locator("option:checked")).toHaveText(LAST_STOP);
+        await destino.selectOption({ label: DESTINATION.name });
+        await expect(app.button("Entrar no ônibus")).toBeVisible();
+        await checkA11y(page);
+
+        // The change-bus panel lists the line's running buses in place of the summary.
+        await app.button("Alterar Ônibus").click();
+        const panel = page.getByRole("region", { name: "Alterar Ônibus" });
+        await expect(panel.getByRole("heading", { name: "Alterar Ônibus" })).toBeFocused();
+        await expect(panel.getByRole("listitem").first()).toHaveText(/^(\d+ )?- \S/, { timeout: 10_000 });
+        await expect(heading).toBeHidden();
+        await checkA11y(page);
+        await app.button("Cancelar").click();
+        await expect(app.button("Alterar Ônibus")).toBeFocused();
+
+        // Both ways out ask first.
+        await askAndStay(page, app.button("Voltar"), "Tem certeza de que deseja fechar essa tela?");
+        await askAndStay(page, app.button("Menu principal"), "Tem certeza de que deseja sair dessa tela?");
+
+        // The countdown, then the boarding: at the stop, or as the bus leaves it.
+        await expect
+          .poll(async () => (await app.announced()).some((t) => WAITING_COUNTDOWN.includes(t)), {
+            message: "a countdown message",
+            timeout: 90_000,
+          })
+          .toBe(true);
+        await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 60_000 });
+        const spoken = await app.announced();
+        const boarded = spoken.indexOf("Confirmado seu embarque!");
+        expect(["Atenção! Seu ônibus já está no ponto!", "o ônibus saiu do ponto!"]).toContain(spoken[boarded - 1]);
+        expect(spoken.findIndex((t) => WAITING_COUNTDOWN.includes(t))).toBeLessThan(boarded);
+        await expect(app.button("Entrar no ônibus")).toHaveCount(0);
+        await checkA11y(page);
+
+        // The ride: at 10 times the speed a bus sample falls every 440 m, none need land at the stop.
+        await expectAnnounced(page, WELCOME, { timeout: 40_000 });
+        const welcomed = Date.now();
+        const afterBoarding = (await app.announced()).slice(boarded);
+        expect(afterBoarding.filter((t) => t === GET_OFF || t === PASSED)).toEqual([GET_OFF]);
+        expect(afterBoarding[afterBoarding.indexOf(GET_OFF) + 1]).toBe(WELCOME);
+        expect(await countAnnounced(page, MENU_ANNOUNCEMENT)).toBe(1);
+        await expect.poll(() => countAnnounced(page, MENU_ANNOUNCEMENT), { timeout: 25_000 }).toBe(2);
+        expect(Date.now() - welcomed).toBeGreaterThan(12_000);
+        await expect(page.locator("#cmdpontos")).toBeVisible();
+        expect(await countAnnounced(page, WELCOME)).toBe(1);
+      } finally {
+        await riding.stop();
+      }
     });
   });
 
   test("from the line details: itinerary, running buses, marking the line, and a bus followed on board", async ({
     page,
     app,
+    context,
+    tripGateway,
   }) => {
     await app.open({ fast: true });
     await openStopMonitor(page);
@@ -196,17 +215,43 @@ test.describe("a trip on the vehicle monitor", () => {
     await expect(heading).toHaveText(`Selecione as linhas que passam pelo ponto ${STOP}?`);
     expect((await app.stored("selecionados"))?.split("|")).toContain(title);
 
-    // Back in the line details the box is marked; a running bus is followed as a passenger on board.
+    // Back in the line details the box is marked; a running bus is followed as a passenger on board,
+    // while the phone stands at the line's last stop, the destination, kilometres from the bus.
     await details.click();
     await expect(box).toBeChecked();
     await expect(running.first()).toBeVisible({ timeout: 10_000 });
+    const { serviceId } = await r10(tripGateway.url);
+    const last = (await trace(tripGateway.url, serviceId)).at(-1);
+    if (!last) throw new Error("R10 has no stops");
+    await placePhone(context, last.location.lat, last.location.lng);
     await (await leastTravelled(running, stops)).click();
     await expect(heading).toHaveText(new RegExp(`^Monitorando: ${R10_ANY.source}(Prefixo|Placa): \\w+$`));
-    await expectAnnounced(page, "Confirmado seu embarque!");
     await expect(app.button("Entrar no ônibus")).toHaveCount(0);
     await expect(page.getByLabel("Local de destino:").locator("option:checked")).toHaveText(LAST_STOP);
     await expect(page.getByText(/^Próximo ponto: \S/)).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByText(/^Distancia do ponto de chegada: \d+ metros$/)).toBeVisible();
+    const far = page.getByText(/^Distancia do ponto de chegada: \d+ metros$/);
+    await expect(far).toBeVisible();
+    expect(Number(/(\d+) metros/.exec((await far.textContent()) ?? "")?.[1])).toBeGreaterThan(2000);
     await checkA11y(page);
+    // Not on that bus: no boarding, no get-off, no welcome, however long it is followed.
+    const followed = await app.announced();
+    await page.waitForTimeout(12_000);
+    const meanwhile = (await app.announced()).slice(followed.length);
+    for (const t of ["Confirmado seu embarque!", GET_OFF, PASSED, WELCOME]) expect(meanwhile).not.toContain(t);
+    await expect(page.getByText(/^Distancia do ponto de chegada: \d+ metros$/)).toBeVisible();
+
+    // On it (the phone goes where the bus goes): the boarding is confirmed.
+    const [, kind, id] = /(Prefixo|Placa): (\w+)$/.exec((await heading.textContent()) ?? "") ?? [];
+    const riding = ride(
+      (latitude, longitude) => context.setGeolocation({ latitude, longitude, accuracy: 10 }),
+      tripGateway.url,
+      serviceId,
+      kind === "Placa" ? { plate: id ?? "" } : { prefix: id ?? "" },
+    );
+    try {
+      await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 20_000 });
+    } finally {
+      await riding.stop();
+    }
   });
 });
