@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { noticeOptions, ownPath, readNotice, UNREADABLE } from "./notice";
+
+describe("a push message's data", () => {
+  const whole = {
+    title: "Monitorando: R10",
+    body: "Atenção! Pode descer",
+    tag: "w1",
+    vibrate: [500],
+    url: "/?aviso=x",
+  };
+
+  it.each([
+    ["a whole message", JSON.stringify(whole), whole],
+    ["no data", null, UNREADABLE],
+    ["not JSON", "{title", UNREADABLE],
+    ["a list", "[1,2]", UNREADABLE],
+    ["fields missing", "{}", UNREADABLE],
+    [
+      "markup kept as text",
+      JSON.stringify({ ...whole, body: "<img src=x onerror=alert(1)>" }),
+      { ...whole, body: "<img src=x onerror=alert(1)>" },
+    ],
+    [
+      "a vibration that is not a list of pulses: the alert vibration",
+      JSON.stringify({ ...whole, vibrate: [200, "x"] }),
+      whole,
+    ],
+    ["an empty vibration (none)", JSON.stringify({ ...whole, vibrate: [] }), { ...whole, vibrate: [] }],
+    [
+      "pulses too long or too many",
+      JSON.stringify({ ...whole, vibrate: Array(12).fill(60_000) }),
+      { ...whole, vibrate: Array(10).fill(5000) },
+    ],
+    ["another site's address", JSON.stringify({ ...whole, url: "https://example.com/" }), { ...whole, url: "/" }],
+  ])("%s", (_, raw, notice) => {
+    expect(readNotice(raw)).toEqual(notice);
+  });
+
+  it.each([
+    ["/?aviso=view%3Fid%3D1", "/?aviso=view%3Fid%3D1"],
+    ["//example.com/", "/"],
+    ["/\\example.com", "/"],
+    ["javascript:alert(1)", "/"],
+    [7, "/"],
+  ])("the address %s opens %s", (url, path) => {
+    expect(ownPath(url)).toBe(path);
+  });
+
+  it("is shown with its tag, alerting again when it replaces an older one, in Portuguese", () => {
+    expect(noticeOptions(whole)).toMatchObject({
+      body: whole.body,
+      tag: "w1",
+      renotify: true,
+      vibrate: [500],
+      lang: "pt-BR",
+      data: { url: "/?aviso=x" },
+    });
+  });
+});
