@@ -68,14 +68,7 @@ export interface CheckFieldProps {
 export function CheckField({ label, checked, onChange, id, name, framed, describedBy }: CheckFieldProps) {
   return (
     <label class={framed ? "check panel" : "check"}>
-      <input
-        type="checkbox"
-        id={id}
-        name={name}
-        checked={checked}
-        onChange={onChange}
-        aria-describedby={describedBy}
-      />
+      <input type="checkbox" id={id} name={name} checked={checked} onChange={onChange} aria-describedby={describedBy} />
       {label}
     </label>
   );
