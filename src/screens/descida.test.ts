@@ -202,6 +202,16 @@ describe("whether the passenger rides the bus", () => {
     expect(v.viaja(0)).toBe(true);
   });
 
+  it("another bus followed: neither its predecessor's ride nor its track count", () => {
+    const r = viagem();
+    r.passo(em(1, 150));
+    expect(r.v.confirmado).toBe(true);
+    r.v.trocaOnibus();
+    expect(r.v.viaja(r.agora())).toBe(false);
+    r.passo(em(2, 0)); // the new bus, with the phone beside it, 350 m on: riding it
+    expect(r.v.viaja(r.agora())).toBe(true);
+  });
+
   it("before the boarding step nothing is on board", () => {
     const v = new Viagem(paradas);
     v.telefone(em(4, 0), 0);

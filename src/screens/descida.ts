@@ -127,6 +127,14 @@ export class Viagem {
     if (ultima && this.aBordo) this.avalia(ultima.p);
   }
 
+  /** Another bus followed: what was seen of the former one no longer tells anything. */
+  trocaOnibus(): void {
+    this.trilha = [];
+    this.confirmado = false;
+    this.origem = this.fone?.p ?? null;
+    this.novoDestino(this.destino);
+  }
+
   /** A position of the followed bus at time `t` (ms). */
   onibus(p: Ponto, t: number): void {
     this.trilha = this.trilha.filter((s) => t - s.t <= TRILHA_MS && s.t <= t);

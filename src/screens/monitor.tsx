@@ -233,6 +233,10 @@ export class Monitor implements Monitorado {
 
   /** Follows another bus; the state, the target stop and the alert counter stay as they are. */
   set_bus(placa: string, prefixo: string): void {
+    if (placa !== this.placa) {
+      this.viagem?.trocaOnibus();
+      this.ultimoOnibus = null;
+    }
     this.placa = placa;
     this.prefixo = prefixo;
     const onibus = textoOnibus(placa, prefixo);
