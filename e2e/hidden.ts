@@ -59,6 +59,10 @@ export class HiddenTab {
   private readonly routes: { part: string; reply: (r: RoutedRequest) => RoutedReply }[] = [];
   /** Every request a route answered, in order. */
   readonly routed: RoutedRequest[] = [];
+  /** The requests seen on the network (`observe`), with their reply's status once it came. */
+  readonly seen: { method: string; url: string; status?: number }[] = [];
+  private readonly byRequest = new Map<string, { method: string; url: string; status?: number }>();
+  private readonly listeners: { method: string; fn: (params: Record<string, unknown>) => void }[] = [];
 
   private constructor(
     private readonly browser: Browser,
@@ -118,7 +122,30 @@ export class HiddenTab {
       this.pending.delete(m.id);
       return;
     }
-    if (m.method === "Fetch.requestPaused" && m.sessionId === this.sessionId) void this.answer(m.params ?? {});
+    if (m.sessionId !== this.sessionId) return;
+    for (const l of this.listeners) if (l.method === m.method) l.fn(m.params ?? {});
+    if (m.method === "Fetch.requestPaused") void this.answer(m.params ?? {});
+    if (m.method === "Network.requestWillBeSent") {
+      const { requestId, request } = m.params as { requestId: string; request: { method: string; url: string } };
+      const entry = { method: request.method, url: request.url };
+      this.byRequest.set(requestId, entry);
+      this.seen.push(entry);
+    }
+    if (m.method === "Network.responseReceived") {
+      const { requestId, response } = m.params as { requestId: string; response: { status: number } };
+      const entry = this.byRequest.get(requestId);
+      if (entry) entry.status = response.status;
+    }
+  }
+
+  /** Calls `fn` with the parameters of every event `method` of the tab. */
+  on(method: string, fn: (params: Record<string, unknown>) => void): void {
+    this.listeners.push({ method, fn });
+  }
+
+  /** Records the tab's requests and their replies' status in `seen`. */
+  async observe(): Promise<void> {
+    await this.send("Network.enable");
   }
 
   private call(method: string, params: Record<string, unknown>, sessionId?: string) {

@@ -3,6 +3,11 @@
 // front the screen says what holds now; while hidden, the watch goes to the gateway (Web Push) and
 // comes back. On the trip gateway (10 times faster), in a tab that can be hidden (./hidden).
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startGateway } from "../gateway/src/server.js";
+import { TestClock } from "./clock";
 import { test as base, CLOCK_SPEED, expect, MENU_ANNOUNCEMENT, recordAnnouncements } from "./fixtures";
 import { HiddenTab, until } from "./hidden";
 import { PUBLIC_KEY, pushServiceDouble } from "./pushdouble";
@@ -43,7 +48,7 @@ async function openApp(tab: HiddenTab, gateway: string, address: string, store: 
   );
   await tab.grant(gateway, ["geolocation", "notifications"]);
   await tab.setGeolocation(AT_FIRST_STOP.lat, AT_FIRST_STOP.lng);
-  await tab.goto(`${gateway}/?aviso=${encodeURIComponent(address)}`);
+  await tab.goto(`${gateway}/?abrir=${encodeURIComponent(address)}`);
   await tab.expectAnnounced(MENU_ANNOUNCEMENT);
 }
 
@@ -224,7 +229,6 @@ test.describe("the watch handed to the gateway while hidden", () => {
       serviceId,
       vehicle: bus.plate,
       destination: (await trace(tripGateway.url, serviceId)).at(-1)?.id,
-      boarded: false,
     });
     // The gateway refused it: the page, still running hidden, shows the last minute and the bus at the stop.
     const notices = await until(
@@ -250,5 +254,100 @@ test.describe("the watch handed to the gateway while hidden", () => {
       "the notices closed, the screen speaking again",
     );
     expect((await predictions(tripGateway.url, FIRST_STOP)).services.length).toBeGreaterThan(0);
+  });
+});
+
+test.describe("with the gateway's own watches (Web Push)", () => {
+  test.setTimeout(90_000);
+
+  test("the box subscribes with the gateway's key; hidden, the stop's watch is taken, its alert sent and shown as a notice; shown, taken back", async ({
+    tab,
+  }) => {
+    // A gateway of the test's own with its push watches on; what it would send to the push service is
+    // kept here instead (Chromium's push service is out of reach).
+    const sent: { endpoint: string; payload: string }[] = [];
+    const folder = mkdtempSync(join(tmpdir(), "ondimo-push-"));
+    const gateway = await startGateway({
+      port: 0,
+      host: "127.0.0.1",
+      clock: new TestClock({ start: "2026-12-22T10:06:40", speed: CLOCK_SPEED }),
+      seed: 1,
+      log: () => {},
+      push: {
+        store: ":memory:",
+        keysFile: join(folder, "vapid.json"),
+        sender: {
+          send: async (subscription, message) => {
+            sent.push({ endpoint: subscription.endpoint, payload: message.payload });
+            return { outcome: "sent" };
+          },
+        },
+      },
+    });
+    const url = `http://127.0.0.1:${new URL(gateway.url).port}`;
+    try {
+      await tab.addInitScript(`(${pushServiceDouble.toString()})()`);
+      await tab.observe();
+      // "Configurar", the fourth box.
+      await openApp(tab, url, "conf", { selecionados: R10_ANY });
+      await until(() => tab.evaluate<boolean>("navigator.serviceWorker.ready.then(() => true)"), "the worker");
+      await tab.evaluate(`document.querySelector('input[name="avisar_bloqueada"]').click()`);
+      await until(
+        () => tab.evaluate<boolean>(`localStorage.getItem("avisar_bloqueada") === "SIM"`),
+        "the box to be switched on",
+      );
+      expect(tab.seen.find((r) => r.url.endsWith("/push/key"))?.status).toBe(200);
+
+      // The stop monitor, hidden: the gateway holds its watch and, when the bus comes near, sends its alert.
+      await tab.goto(`${url}/?abrir=${encodeURIComponent(`view?id=${FIRST_STOP}&tit=BORGES DE MEDEIROS`)}`);
+      await tab.expectAnnounced("monitorando o ponto BORGES DE MEDEIROS");
+      await tab.hide();
+      const posted = await until(
+        async () => tab.seen.find((r) => r.method === "POST" && r.status !== undefined),
+        "the watch posted",
+      );
+      expect([posted.url, posted.status]).toEqual([`${url}/push/watch`, 201]);
+      const message = await until(async () => sent[0], "the gateway's alert", 40_000);
+      expect(message.endpoint).toMatch(/^https:\/\/push\.double\.test\//);
+      const payload = JSON.parse(message.payload) as { title: string; body: string; tag: string; url: string };
+      expect(payload).toMatchObject({
+        title: "Monitorando o ponto: BORGES DE MEDEIROS",
+        body: expect.stringMatching(/^Ônibus próximos do ponto: RAPIDA RESTINGA NOVA \/ CAVALHADA, /),
+        vibrate: [500],
+        url: `/?abrir=${encodeURIComponent(`view?id=${FIRST_STOP}&tit=BORGES DE MEDEIROS`)}`,
+      });
+
+      // The push message handed to the page's worker, as the push service would: a notice of the watch.
+      let registrationId: string | undefined;
+      tab.on("ServiceWorker.workerVersionUpdated", (params) => {
+        const versions = params.versions as { registrationId: string; status: string }[];
+        registrationId ??= versions.find((v) => v.status === "activated")?.registrationId;
+      });
+      await tab.send("ServiceWorker.enable");
+      await until(async () => registrationId, "the worker's registration");
+      const shown = () =>
+        tab.evaluate<{ body: string; tag: string }[]>(
+          "navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((all) => all.map((n) => ({ body: n.body, tag: n.tag })))",
+        );
+      await until(async () => {
+        await tab.send("ServiceWorker.deliverPushMessage", { origin: url, registrationId, data: message.payload });
+        await new Promise((r) => setTimeout(r, 500));
+        return (await shown()).some((n) => n.tag === payload.tag);
+      }, "the notice");
+      expect((await shown()).find((n) => n.tag === payload.tag)?.body).toBe(payload.body);
+
+      // Back in front: the watch taken back, its notice closed, and the screen says the near bus itself.
+      await tab.show();
+      const deleted = await until(
+        async () => tab.seen.find((r) => r.method === "DELETE" && r.status !== undefined),
+        "the watch taken back",
+      );
+      expect([deleted.url, deleted.status]).toEqual([`${url}/push/watch/${payload.tag}`, 204]);
+      await tab.expectAnnounced(/^Ônibus próximos do ponto: RAPIDA RESTINGA NOVA \/ CAVALHADA, /);
+      await until(async () => !(await shown()).some((n) => n.tag === payload.tag), "the notice closed");
+    } finally {
+      await gateway.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

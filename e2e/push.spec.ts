@@ -79,7 +79,7 @@ test.describe("push messages", () => {
       body: "Atenção! Seu ônibus já está no ponto!",
       tag: "trip-1",
       vibrate: [500],
-      url: "/?aviso=monitor%3Fserviceid%3D1",
+      url: "/?abrir=monitor%3Fserviceid%3D1",
     };
     await deliver(JSON.stringify(message), (all) => all.length > 0);
     expect(await notices(page)).toEqual([message]);

@@ -8,6 +8,7 @@ export const PUBLIC_KEY = "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0V
 /** Runs in the page before its own scripts (page.addInitScript). */
 export function pushServiceDouble(): void {
   const KEY = "__push_service_double__";
+  const DOUBLE_P256DH = "BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM";
   interface Saved {
     endpoint: string;
     key: number[];
@@ -21,7 +22,8 @@ export function pushServiceDouble(): void {
       toJSON: () => ({
         endpoint: saved.endpoint,
         expirationTime: null,
-        keys: { p256dh: "BPushServiceDoubleP256dhKey", auth: "ZG91YmxlLWF1dGg" },
+        // Of the sizes a real subscription's keys have (a P-256 point, a 16-byte secret).
+        keys: { p256dh: DOUBLE_P256DH, auth: "ZG91YmxlLWF1dGgtMDEyMw" },
       }),
       unsubscribe: async () => {
         localStorage.removeItem(KEY);

@@ -196,11 +196,19 @@ test.describe("home-screen shortcuts", () => {
     await expectAnnounced(page, MENU_ANNOUNCEMENT);
   });
 
-  test("an address naming no menu screen opens the menu alone", async ({ page }) => {
-    await page.goto("/?abrir=view%3Fid%3D1642");
+  test("an address naming neither a menu screen nor a monitor opens the menu alone", async ({ page }) => {
+    await page.goto("/?abrir=favoritos%3Fcod%3D1%26act%3Dedt");
     await expectAnnounced(page, MENU_ANNOUNCEMENT);
     await page.waitForLoadState("networkidle");
     await expect(page.locator("#cmdpontos")).toBeVisible();
     await expect(page.locator("[data-screen-heading]")).toBeFocused();
+  });
+
+  test("a tapped notice's address opens its monitor after the menu's set-up", async ({ page }) => {
+    await page.goto(`/?abrir=${encodeURIComponent("view?id=1642&tit=CENTRO SIQUEIRA CAMPOS")}`);
+    await expectAnnounced(page, MENU_ANNOUNCEMENT);
+    await expect(page.locator("[data-screen-heading]")).toHaveText("Monitorando o ponto: CENTRO SIQUEIRA CAMPOS");
+    await expect(page.locator("[data-screen-heading]")).toBeFocused();
+    expect(new URL(page.url()).search).toBe("");
   });
 });

@@ -14,10 +14,10 @@ import { readSettings } from "./settings";
 
 const web = createWebPlatform(window);
 
-// A shortcut opens the app at `/?abrir=<screen>`, a tapped notice at `/?aviso=<monitor address>`; the
+// A shortcut opens the app at `/?abrir=<screen>`, a tapped notice at `/?abrir=<monitor address>`; the
 // address bar goes back to `/`, so a reload starts on the main menu alone.
-const query = new URLSearchParams(location.search);
-const shortcut = atalho(query.get("abrir")) ?? aviso(query.get("aviso"));
+const abrir = new URLSearchParams(location.search).get("abrir");
+const shortcut = atalho(abrir) ?? aviso(abrir);
 if (location.search) history.replaceState(history.state, "", location.pathname);
 
 const host = boot({

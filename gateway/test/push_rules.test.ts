@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { endereco } from "../../src/common/spajax.js";
 import {
   TXT_NO_PONTO as APP_NO_PONTO,
+  TXT_PASSOU as APP_PASSOU,
   TXT_PODE_DESCER as APP_PODE_DESCER,
   txt_msg,
 } from "../../src/screens/monitor_state.js";
@@ -12,7 +13,14 @@ import type { PredictionResult, VehiclePosition } from "../src/api.js";
 import type { StopWatch, TripWatch } from "../src/push/protocol.js";
 import { stopTick, type TripMemory, tripTick } from "../src/push/rules.js";
 import { initialState, type WatchState } from "../src/push/store.js";
-import { CONTAGEM_FINAL, PROXIMOS, screenAddress, TXT_NO_PONTO, TXT_PODE_DESCER } from "../src/push/texts.js";
+import {
+  CONTAGEM_FINAL,
+  PROXIMOS,
+  screenAddress,
+  TXT_NO_PONTO,
+  TXT_PASSOU,
+  TXT_PODE_DESCER,
+} from "../src/push/texts.js";
 import type { StopInfo, TransitData } from "../src/push/transit.js";
 
 /** Five stops 0.01° of longitude apart (about 960 m), ids 1 to 5, on line 77. */
@@ -255,6 +263,7 @@ describe("the texts are the app's own", () => {
     expect(PROXIMOS).toBe(APP_PROXIMOS);
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);
     expect(TXT_PODE_DESCER).toBe(APP_PODE_DESCER);
+    expect(TXT_PASSOU).toBe(APP_PASSOU);
     expect(CONTAGEM_FINAL[0]).toEqual(txt_msg[0].slice(0, 2));
     expect(CONTAGEM_FINAL[1]).toEqual(txt_msg[1].slice(0, 2));
   });

@@ -7,7 +7,7 @@ describe("a push message's data", () => {
     body: "Atenção! Pode descer",
     tag: "w1",
     vibrate: [500],
-    url: "/?aviso=x",
+    url: "/?abrir=x",
   };
 
   it.each([
@@ -38,7 +38,7 @@ describe("a push message's data", () => {
   });
 
   it.each([
-    ["/?aviso=view%3Fid%3D1", "/?aviso=view%3Fid%3D1"],
+    ["/?abrir=view%3Fid%3D1", "/?abrir=view%3Fid%3D1"],
     ["//example.com/", "/"],
     ["/\\example.com", "/"],
     ["javascript:alert(1)", "/"],
@@ -54,7 +54,7 @@ describe("a push message's data", () => {
       renotify: true,
       vibrate: [500],
       lang: "pt-BR",
-      data: { url: "/?aviso=x" },
+      data: { url: "/?abrir=x" },
     });
   });
 });

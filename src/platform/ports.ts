@@ -170,13 +170,11 @@ export type PushWatch =
   | { readonly kind: "stop"; readonly stopId: number; readonly lines: readonly string[] }
   | {
       readonly kind: "trip";
-      /** The boarding stop; the destination when there is none (the passenger got on elsewhere). */
+      /** The boarding stop; 0 when the passenger rides the bus already (only the get-off alerts are due). */
       readonly stopId: number;
       readonly serviceId: number;
       readonly vehicle: string;
       readonly destination: number;
-      /** The passenger rides the bus already: only the get-off alerts are due. */
-      readonly boarded: boolean;
     };
 
 /** A notification: the alert said where the screen reader cannot hear it. Plain text only. */

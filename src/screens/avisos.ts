@@ -35,9 +35,9 @@ export interface Monitorado {
   vigia(): PushWatch | null;
 }
 
-/** The app's address that opens a screen from a notice. */
+/** The app's address that opens a screen from a notice, as the gateway writes it too. */
 export function enderecoDoAviso(address: string): string {
-  return `/?aviso=${encodeURIComponent(address)}`;
+  return `/?abrir=${encodeURIComponent(address)}`;
 }
 
 export class Avisos {

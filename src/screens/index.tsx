@@ -40,8 +40,8 @@ export function atalho(screen: string | null): string | undefined {
 }
 
 /**
- * The screen a tapped notice opens (`/?aviso=<address>`): only a stop or vehicle monitor's address, the
- * screens that watch for a hidden page; any other address opens the menu alone.
+ * The screen a tapped notice opens (`/?abrir=<address>`): only a stop or vehicle monitor's address, the
+ * screens that watch for a hidden page; any other address with parameters opens the menu alone.
  */
 export function aviso(address: string | null): string | undefined {
   return address !== null && /^(view|monitor)\?/.test(address) ? address : undefined;

@@ -672,7 +672,7 @@ describe("out of view: hidden or frozen", () => {
         body: txt_msg[0][1],
         tag: app.ctx.address,
         vibrate: [500],
-        url: `/?aviso=${encodeURIComponent(app.ctx.address)}`,
+        url: `/?abrir=${encodeURIComponent(app.ctx.address)}`,
       },
     ]);
 
@@ -768,7 +768,7 @@ describe("out of view: hidden or frozen", () => {
       expect(app.push.handovers.map((h) => [h.url, h.watch])).toEqual([
         [
           "http://gw.test/push/watch",
-          { kind: "trip", stopId: 102, serviceId: SERVICO, vehicle: PLACA, destination: 106, boarded: false },
+          { kind: "trip", stopId: 102, serviceId: SERVICO, vehicle: PLACA, destination: 106 },
         ],
       ]);
       previsao(minutosDoOnibus(1));
@@ -779,19 +779,28 @@ describe("out of view: hidden or frozen", () => {
       expect(app.push.held).toHaveLength(1); // each absence its own
     });
 
-    it("on board with the phone riding, from the line details: the destination stands for the boarding stop", () => {
-      const { app, juntos } = montar({ store: SIM, endereco: enderecoMonitor({ ponto: "" }) });
-      juntos(norte(102, 0));
-      juntos(norte(102, 150));
+    it.each([
+      ["from the stop", {}],
+      ["from the line details", { endereco: enderecoMonitor({ ponto: "" }) }],
+    ])("on board with the phone riding (%s): no boarding stop left, stop 0", (_, over) => {
+      const { app, juntos } = montar({ store: SIM, ...over });
+      juntos(norte(102, 10));
+      juntos(norte(102, 160));
       app.lifecycle.hide();
       expect(app.push.handovers[0]?.watch).toEqual({
         kind: "trip",
-        stopId: 106,
+        stopId: 0,
         serviceId: SERVICO,
         vehicle: PLACA,
         destination: 106,
-        boarded: true,
       });
+    });
+
+    it("from the line details with the phone not seen riding: nothing handed over, the page's own notices", () => {
+      const { app, previsao, minutosDoOnibus } = montar({ store: SIM, endereco: enderecoMonitor({ ponto: "" }) });
+      app.lifecycle.hide();
+      previsao(minutosDoOnibus(5));
+      expect(app.push.handovers).toEqual([]);
     });
 
     it.each([["NÃO"], [undefined]])("with the box %s: nothing handed over and no notice", (valor) => {

@@ -473,20 +473,21 @@ export class Monitor implements Monitorado {
     return { textos: [`${txt_distancia[estado]}${distancia(alvo.lat, alvo.lng, bus.lat, bus.lng)} metros`] };
   }
 
-  /** The trip, for the gateway: the bus, the boarding stop (or the destination) and the destination. */
+  /**
+   * The trip, for the gateway: the bus, the boarding stop (0 once the phone rides with the bus) and the
+   * destination. Opened as on board with the phone not yet seen riding, nothing is handed over: the
+   * gateway cannot tell a passenger on the bus from one waiting at its destination, and the page keeps
+   * its own notices.
+   */
   vigia(): PushWatch | null {
     const servico = idDoEndereco(this.serviceid);
     const destino = this.caminho?.[this.escolhido.value];
     if (servico === null || !destino) return null;
+    const riding = this.pos_ponto.value === 1 && (this.viagem?.viaja(this.ctx.timers.now()) ?? false);
     const embarque = idDoEndereco(this.ponto);
-    return {
-      kind: "trip",
-      stopId: embarque !== null && embarque > 0 ? embarque : destino.id,
-      serviceId: servico,
-      vehicle: this.placa,
-      destination: destino.id,
-      boarded: this.pos_ponto.value === 1 && (this.viagem?.viaja(this.ctx.timers.now()) ?? false),
-    };
+    const stopId = riding ? 0 : embarque !== null && embarque > 0 ? embarque : null;
+    if (stopId === null) return null;
+    return { kind: "trip", stopId, serviceId: servico, vehicle: this.placa, destination: destino.id };
   }
 
   /** "Alterar Ônibus": the change-bus panel in place of the title and summary. */

@@ -95,11 +95,18 @@ export function createPush(win: Window): WebPush {
       let takenBack = false;
       const takeBack = () => {
         if (id === null) return;
-        const url = `${watchUrl}/${encodeURIComponent(id)}`;
+        const tag = id;
         id = null;
-        win.fetch(url, { method: "DELETE", keepalive: true }).catch(() => {
+        win.fetch(`${watchUrl}/${encodeURIComponent(tag)}`, { method: "DELETE", keepalive: true }).catch(() => {
           // The gateway ends a watch by itself (trip over, or two hours).
         });
+        // The gateway's notices carry the watch's id as their tag; the screen speaks for itself again.
+        registration()
+          .then((r) => r?.getNotifications({ tag }))
+          .then((all) => {
+            for (const n of all ?? []) n.close();
+          })
+          .catch(() => {});
       };
       const stop = settle(
         async () => {
