@@ -49,7 +49,14 @@ async function openApp(tab: HiddenTab, gateway: string, address: string, store: 
   await tab.grant(gateway, ["geolocation", "notifications"]);
   await tab.setGeolocation(AT_FIRST_STOP.lat, AT_FIRST_STOP.lng);
   await tab.goto(`${gateway}/?abrir=${encodeURIComponent(address)}`);
-  await tab.expectAnnounced(MENU_ANNOUNCEMENT);
+  // The menu's set-up runs first, then the screen asked for (the menu's sentence, unheard, goes with it).
+  await until(
+    () =>
+      tab.evaluate<boolean>(
+        `(document.querySelector("[data-screen-heading]")?.textContent ?? "Menu principal") !== "Menu principal"`,
+      ),
+    `${address} to open`,
+  );
 }
 
 /** What was announced after the first `from` announcements. */
@@ -158,7 +165,7 @@ test.describe("the page hidden or frozen", () => {
         expect(after.filter((t) => t === GET_OFF || t === PASSED)).toEqual([said]);
         // Then the main menu, once.
         await until(
-          async () => (await tab.announced()).filter((t) => t === MENU_ANNOUNCEMENT).length === 2,
+          async () => (await since(tab, heard)).filter((t) => t === MENU_ANNOUNCEMENT).length === 1,
           "the main menu",
           25_000,
         );

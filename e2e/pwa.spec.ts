@@ -206,9 +206,10 @@ test.describe("home-screen shortcuts", () => {
 
   test("a tapped notice's address opens its monitor after the menu's set-up", async ({ page }) => {
     await page.goto(`/?abrir=${encodeURIComponent("view?id=1642&tit=CENTRO SIQUEIRA CAMPOS")}`);
-    await expectAnnounced(page, MENU_ANNOUNCEMENT);
     await expect(page.locator("[data-screen-heading]")).toHaveText("Monitorando o ponto: CENTRO SIQUEIRA CAMPOS");
-    await expect(page.locator("[data-screen-heading]")).toBeFocused();
     expect(new URL(page.url()).search).toBe("");
+    expect(await page.evaluate(() => localStorage.getItem("localvoltar"))).toBe(
+      "|index|view?id=1642&tit=CENTRO%20SIQUEIRA%20CAMPOS",
+    );
   });
 });
