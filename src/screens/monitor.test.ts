@@ -296,7 +296,8 @@ describe("on board", () => {
       "Faltam aproximadamente 3 minutos para você descer!",
       "faltam aproximadamente dois minutos para você descer!",
     ]);
-    expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/106");
+    // The line's last stop takes nobody on: its passages are asked for as a rider on board.
+    expect(ultimaPrevisao(app)).toMatch(/\/js\/prediction\/stop\/106\?onboard=1$/);
   });
 
   it("a reply without the bus, far from the destination, changes nothing on board", () => {

@@ -377,12 +377,19 @@ export class Monitor implements Monitorado {
   }
 
   private pedePrevisoes(alvo: Alvo, depois?: () => void): void {
-    getservicesbuz(this.ctx, alvo.id, (r) => {
-      // A reply for a stop that is no longer the target (boarded, or destination changed meanwhile)
-      // would count down to the wrong stop.
-      if (this.pontoatual === alvo) this.previsoes(r);
-      depois?.();
-    });
+    getservicesbuz(
+      this.ctx,
+      alvo.id,
+      (r) => {
+        // A reply for a stop that is no longer the target (boarded, or destination changed meanwhile)
+        // would count down to the wrong stop.
+        if (this.pontoatual === alvo) this.previsoes(r);
+        depois?.();
+      },
+      // On board the destination may be where riders only get off (a line's last stop): its passages
+      // are asked for too, for the countdown and for the bus's leaving them.
+      this.pos_ponto.value === 1,
+    );
   }
 
   private previsoes(r: PredictionResult): void {
