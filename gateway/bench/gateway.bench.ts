@@ -10,13 +10,9 @@
  *   npm run bench:gateway            (writes the synthetic feed first when it is missing)
  *   GATEWAY_BENCH_SECONDS=5 npm run bench:gateway      (seconds per load run; default 10)
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import autocannon, { type Result as LoadResult } from "autocannon";
 import type { transit_realtime } from "gtfs-realtime-bindings";
 import bindings from "gtfs-realtime-bindings";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
@@ -28,6 +24,17 @@ import { Geocoder, MAX_ADDRESS_CHARS } from "../src/geocode.js";
 import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import { startGateway } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
+import {
+  benchApplyStall,
+  benchGeocodingCommon,
+  commonAddresses,
+  load,
+  percentiles,
+  seeded,
+  showLoad,
+  spawnGateway,
+  stopGateway,
+} from "./pressure.js";
 
 const ROUNDS = 5_000;
 const HTTP_ROUNDS = 2_000;
@@ -35,16 +42,11 @@ const CLOCK = "2026-12-22T10:00:00";
 const GEOCODE_ROUNDS = 2_000;
 const LOAD_CONNECTIONS = 200;
 const LOAD_SECONDS = Number(process.env.GATEWAY_BENCH_SECONDS ?? 10);
-const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+/** Worker processes of the last throughput run (`--workers`); GATEWAY_BENCH_WORKERS changes it. */
+const WORKERS = Number(process.env.GATEWAY_BENCH_WORKERS ?? 4);
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-}
-
-function percentiles(samples: number[]): { p50: number; p99: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 };
 }
 
 function show(name: string, samples: number[], sizes: number[]): void {
@@ -53,14 +55,6 @@ function show(name: string, samples: number[], sizes: number[]): void {
   console.log(
     `  ${name.padEnd(34)} p50 ${p50.toFixed(3)} ms   p99 ${p99.toFixed(3)} ms   max ${max.toFixed(2)} ms   (${mean.toFixed(1)} items per reply)`,
   );
-}
-
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-    return state / 4_294_967_296;
-  };
 }
 
 async function main(): Promise<void> {
@@ -181,6 +175,7 @@ async function main(): Promise<void> {
       const t1 = performance.now();
       await fresh.refresh();
       total.push(performance.now() - t1);
+      fresh.stop();
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const apply = total.map((t, i) => t - (decode[i] ?? 0));
@@ -189,6 +184,8 @@ async function main(): Promise<void> {
         `${median(total).toFixed(0)} ms in all, of which decoding ${median(decode).toFixed(0)} ms and matching ${median(apply).toFixed(0)} ms (median of 5)`,
     );
   }
+  // The requests meanwhile: a message of every trip with 40 stop times each (12 MB), applied in a gateway.
+  await benchApplyStall(DEFAULT_SYNTH_PATH, CLOCK, (round) => tripUpdates(feed, everyTrip, 40, stamp + round));
 
   const gateway = await startGateway({
     port: 0,
@@ -231,37 +228,48 @@ async function main(): Promise<void> {
   await gateway.close();
 
   benchGeocoder(feeds);
+  benchGeocodingCommon(feeds);
 
   console.log(
     `under load: ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s per run (autocannon; the gateway in its own process):`,
   );
-  const child = await spawnGateway();
+  const child = await spawnGateway(DEFAULT_SYNTH_PATH, CLOCK);
+  const longest = geocodingAddresses()[2]?.[1] ?? "";
+  const geocodePath = (address: string) =>
+    `/geocode/maps/api/geocode/json?address=${encodeURIComponent(address)}&sensor=false&region=`;
+  const common = commonAddresses(1000);
+  const mixed = () => (cases[Math.floor(random() * cases.length)] as Case).path();
+  const predictions = cases[1] as Case;
   try {
-    const longest = geocodingAddresses()[2]?.[1] ?? "";
     const loads: [string, () => string][] = [
-      ["the three requests, mixed", () => (cases[Math.floor(random() * cases.length)] as Case).path()],
+      ["the three requests, mixed", mixed],
       ...cases.map((c): [string, () => string] => [c.name, c.path]),
-      [
-        `geocoding, ${MAX_ADDRESS_CHARS} characters`,
-        () => `/geocode/maps/api/geocode/json?address=${encodeURIComponent(longest)}&sensor=false&region=`,
-      ],
+      [`geocoding, ${MAX_ADDRESS_CHARS} characters`, () => geocodePath(longest)],
+      ["geocoding, the city's common words", () => geocodePath(common[Math.floor(random() * common.length)] ?? "")],
     ];
-    const load = (path: () => string, connections = LOAD_CONNECTIONS) =>
-      autocannon({
-        url: child.url,
-        connections,
-        duration: LOAD_SECONDS,
-        timeout: 10,
-        requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
-      });
-    for (const [name, path] of loads) showLoad(name, await load(path));
-    // The other requests while every connection asks the geocoder its hardest question.
-    const geocoding = loads[loads.length - 1]?.[1] ?? (() => "/");
-    const predictions = cases[1] as Case;
-    const [, beside] = await Promise.all([load(geocoding), load(predictions.path, 10)]);
-    showLoad("meanwhile, predictions on 10 more", beside);
+    for (const [name, path] of loads) showLoad(name, await load(child.url, path, LOAD_SECONDS, LOAD_CONNECTIONS));
+    // The other requests while every connection asks the geocoder its hardest question, then common ones.
+    for (const [name, path] of loads.slice(-2)) {
+      const [, beside] = await Promise.all([
+        load(child.url, path, LOAD_SECONDS, LOAD_CONNECTIONS),
+        load(child.url, predictions.path, LOAD_SECONDS, 10),
+      ]);
+      showLoad(`predictions on 10 more, beside ${name.replace("geocoding, ", "")}`, beside);
+    }
   } finally {
-    child.process.kill("SIGTERM");
+    await stopGateway(child.process);
+  }
+  const counts = [...new Set([1, WORKERS])];
+  console.log(
+    `the three requests mixed, at ${counts.join(" and ")} worker processes (--workers; ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s):`,
+  );
+  for (const n of counts) {
+    const cluster = await spawnGateway(DEFAULT_SYNTH_PATH, CLOCK, n > 1 ? ["--workers", String(n)] : []);
+    try {
+      showLoad(`${n} worker${n > 1 ? "s" : ""}`, await load(cluster.url, mixed, LOAD_SECONDS, LOAD_CONNECTIONS));
+    } finally {
+      await stopGateway(cluster.process);
+    }
   }
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(`peak RSS of this process (two copies of the feed loaded): ${mb(peak)}`);
@@ -320,17 +328,6 @@ function vehiclePositions(feed: Feed, trips: number[], stamp: number): Uint8Arra
   return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
 }
 
-function showLoad(name: string, result: LoadResult): void {
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (result.requests.total === 0) {
-    console.log(`  ${name.padEnd(34)} no reply within the run (${failed} failed)`);
-    return;
-  }
-  console.log(
-    `  ${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} requests/s   p50 ${result.latency.p50.toFixed(0)} ms   p99 ${result.latency.p99.toFixed(0)} ms   max ${result.latency.max.toFixed(0)} ms   ${failed} failed of ${result.requests.total}`,
-  );
-}
-
 interface Case {
   name: string;
   call: (on: TransitApi) => unknown[];
@@ -382,34 +379,6 @@ function benchGeocoder(feeds: Feed[]): void {
     }
     show(`${name} (${[...address].length})`, samples, sizes);
   }
-}
-
-/** The gateway on the synthetic feed, in a process of its own. */
-function spawnGateway(): Promise<{ url: string; process: ChildProcess }> {
-  const empty = mkdtempSync(join(tmpdir(), "bench-feeds-"));
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      MAIN,
-      ...["--port", "0", "--host", "127.0.0.1", "--clock", CLOCK, "--seed", "1"],
-      ...["--feeds-dir", empty, "--feed", DEFAULT_SYNTH_PATH, "--static", join(empty, "none")],
-      // Every load connection comes from this one address, more of them than one address may hold by default.
-      ...["--max-connections-per-address", "2000"],
-    ],
-    { stdio: ["ignore", "pipe", "inherit"], cwd: fileURLToPath(new URL("../..", import.meta.url)) },
-  );
-  return new Promise((done, fail) => {
-    let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      out += chunk;
-      const port = /gateway on http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (port !== undefined) done({ url: `http://127.0.0.1:${port}`, process: child });
-    });
-    child.once("exit", (code) => fail(new Error(`the gateway stopped (${code}) before it listened:\n${out}`)));
-  });
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,6 @@
 // The service calendar: which services run on a day, built from weekly rules and dated exceptions, and
 // the day whose timetable stands in for a day without service.
-import type { Calendar } from "./feed.js";
+import type { Calendar, CalendarData } from "./feed.js";
 
 /** 0 = Sunday … 6 = Saturday. */
 export function weekday(day: number): number {
@@ -42,6 +42,8 @@ export function buildCalendar(serviceKeys: string[], rules: WeeklyRule[], except
   const cache = new Map<number, Uint8Array>();
   return {
     serviceKeys,
+    rules,
+    exceptions,
     firstDay,
     lastDay,
     active(day) {
@@ -59,6 +61,11 @@ export function buildCalendar(serviceKeys: string[], rules: WeeklyRule[], except
       return out;
     },
   };
+}
+
+/** A calendar again from its data, e.g. after crossing to another thread. */
+export function reviveCalendar(data: CalendarData): Calendar {
+  return buildCalendar(data.serviceKeys, data.rules, data.exceptions);
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 import { representativeDay } from "./calendar.js";
 import type { SimClock } from "./clock.js";
-import type { Feed, Line, Pattern } from "./feed.js";
+import type { Feed, Line, Pattern, RunTable } from "./feed.js";
 import { pointAlong } from "./geo.js";
 import type { Arrival, RealtimeSource, Vehicle, VehicleFix } from "./realtime/source.js";
 
@@ -22,6 +22,12 @@ export interface Moment {
   seconds: number;
 }
 
+/** What of a feed its timetable's days and hours are read from (the real-time thread holds only this much). */
+export type TimetableFeed = Pick<Feed, "calendar" | "trips"> & {
+  runs: Pick<RunTable, "count" | "trip" | "start">;
+  patterns: readonly Pick<Pattern, "stops">[];
+};
+
 /** A feed's timetable seen through the simulation's clock. */
 export class Timeline {
   private readonly hasTrips: Uint8Array;
@@ -30,7 +36,7 @@ export class Timeline {
   private readonly outs = new Map<number, Int32Array>();
   private readonly busyMarks = new Map<number, Uint8Array>();
 
-  constructor(private readonly feed: Feed) {
+  constructor(private readonly feed: TimetableFeed) {
     this.hasTrips = new Uint8Array(feed.calendar.serviceKeys.length);
     for (let t = 0; t < feed.trips.count; t++) this.hasTrips[feed.trips.service[t] ?? 0] = 1;
   }
@@ -62,7 +68,7 @@ export class Timeline {
         const t = runs.trip[r] ?? 0;
         if (active[trips.service[t] ?? 0] !== 1) continue;
         const first = trips.timeStart[t] ?? 0;
-        const n = (patterns[trips.pattern[t] ?? 0] as Pattern).stops.length;
+        const n = patterns[trips.pattern[t] ?? 0]?.stops.length ?? 0;
         const start = runs.start[r] ?? 0;
         const end = start + (trips.arr[first + n - 1] ?? 0) - (trips.arr[first] ?? 0);
         const m0 = Math.min(MINUTES, Math.floor(start / 60));

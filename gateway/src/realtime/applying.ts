@@ -1,85 +1,39 @@
 /**
  * What a GTFS-Realtime message says, applied to a feed's timetable: predicted passages of its runs from trip
- * updates, and the buses of its lines from vehicle positions.
+ * updates, and the buses of its lines from vehicle positions, as the columns of applied.ts.
  */
-import type { Feed, Pattern } from "../feed.js";
+import type { Pattern } from "../feed.js";
 import type { Timeline } from "../simulation.js";
-import { indexOf, MAX_DEVIATION_S, placeRun, stopsOfUpdate, type Unmatched, vehicleOf } from "./matching.js";
-import type { Vehicle } from "./source.js";
+import { type Fix, type TripUpdatesData, type VehiclePositionsData, VehicleTableBuilder } from "./applied.js";
+import {
+  indexOf,
+  MAX_DEVIATION_S,
+  type MatchingFeed,
+  placeRun,
+  stopsOfUpdate,
+  type Unmatched,
+  vehicleOf,
+} from "./matching.js";
 import { type FeedEntity, has, type StopTimeEvent, type TripUpdateMessage, toNumber } from "./sources.js";
 
 const DAY_S = 86_400;
 
-/** Predicted passages of the runs that a trip-updates message speaks of, in a feed's service-day seconds. */
-export interface TripEntry {
-  run: number;
-  /** The service day (days since 1970-01-01, local) that the update is for. */
-  day: number;
-  cancelled: boolean;
-  /** Where the run's stops start in `times`/`skipped`. */
-  offset: number;
-  vehicle: Vehicle | undefined;
-  /** Next entry of the same run (another service day), or -1. */
-  next: number;
-}
-
-export class TripUpdates {
-  constructor(
-    /** The data's time, naive local milliseconds of the feed. */
-    readonly atMs: number,
-    private readonly entries: TripEntry[],
-    private readonly byRun: Int32Array,
-    /** Predicted arrival at each stop of each entry's pattern, seconds of its service day. */
-    readonly times: Int32Array,
-    /** 1 where the stop is skipped: no prediction there. */
-    readonly skipped: Uint8Array,
-    /** Latest and earliest that any passage runs against the timetable, in seconds (both ≥ 0). */
-    readonly maxLate: number,
-    readonly maxEarly: number,
-  ) {}
-
-  find(run: number, day: number): TripEntry | undefined {
-    for (let i = (this.byRun[run] ?? 0) - 1; i >= 0; ) {
-      const entry = this.entries[i] as TripEntry;
-      if (entry.day === day) return entry;
-      i = entry.next;
-    }
-    return undefined;
-  }
-}
-
-export interface Fix {
-  vehicle: Vehicle;
-  lat: number;
-  lng: number;
-  /** The position's time, naive local milliseconds. */
-  atMs: number;
-  run: number;
-  day: number;
-}
-
-export class VehiclePositions {
-  constructor(
-    readonly atMs: number,
-    readonly byLine: Map<number, Fix[]>,
-    /** Vehicles on a known run, by `day * runs + run`. */
-    readonly byRun: Map<number, Fix>,
-  ) {}
-}
-
 /** The predicted passages of every run that a feed's trip updates speak of. */
 export function buildTripUpdates(
-  feed: Feed,
+  feed: MatchingFeed,
   timeline: Timeline,
   entities: FeedEntity[],
   atMs: number,
   offsetMs: number,
   nowMs: number,
   unmatched: Unmatched,
-): TripUpdates {
+): TripUpdatesData {
   const index = indexOf(feed);
   const { trips, patterns } = feed;
-  const entries: TripEntry[] = [];
+  const entries = { run: [] as number[], day: [] as number[], cancelled: [] as number[], offset: [] as number[] };
+  const vehicle: number[] = [];
+  const next: number[] = [];
+  const vehicles = new VehicleTableBuilder();
   const byRun = new Int32Array(feed.runs.count);
   let times = new Int32Array(Math.max(1024, trips.arr.length));
   let skipped = new Uint8Array(times.length);
@@ -102,22 +56,18 @@ export function buildTripUpdates(
     const { run, day } = placeRun(feed, timeline, trip, update.trip, nowMs);
     const chain = (byRun[run] ?? 0) - 1;
     let duplicate = false;
-    for (let i = chain; i >= 0; i = (entries[i] as TripEntry).next) {
-      if ((entries[i] as TripEntry).day === day) duplicate = true;
-    }
+    for (let i = chain; i >= 0; i = next[i] ?? -1) if (entries.day[i] === day) duplicate = true;
     if (duplicate) continue; // the first update of a run counts
     const cancelled = relation === 3 || relation === 7; // CANCELED, DELETED
-    entries.push({
-      run,
-      day,
-      cancelled,
-      offset,
-      vehicle: vehicleOf(update.vehicle, trips.wheelchair[trip] ?? -1),
-      next: chain,
-    });
-    byRun[run] = entries.length;
+    entries.run.push(run);
+    entries.day.push(day);
+    entries.cancelled.push(cancelled ? 1 : 0);
+    entries.offset.push(offset);
+    vehicle.push(vehicles.add(vehicleOf(update.vehicle, trips.wheelchair[trip] ?? -1)));
+    next.push(chain);
+    byRun[run] = next.length;
     if (cancelled) continue;
-    const n = (patterns[trips.pattern[trip] ?? 0] as Pattern).stops.length;
+    const n = (patterns[trips.pattern[trip] ?? 0] as Pick<Pattern, "stops">).stops.length;
     if (offset + n > times.length) {
       const grown = new Int32Array(times.length * 2);
       grown.set(times);
@@ -131,19 +81,34 @@ export function buildTripUpdates(
     if (deviation.early > maxEarly) maxEarly = deviation.early;
     offset += n;
   }
-  return new TripUpdates(atMs, entries, byRun, times, skipped, maxLate, maxEarly);
+  return {
+    atMs,
+    run: Int32Array.from(entries.run),
+    day: Int32Array.from(entries.day),
+    cancelled: Uint8Array.from(entries.cancelled),
+    offset: Int32Array.from(entries.offset),
+    vehicle: Int32Array.from(vehicle),
+    next: Int32Array.from(next),
+    vehicles: vehicles.build(),
+    byRun,
+    // Only what is used: the rest would cross between threads for nothing.
+    times: times.slice(0, offset),
+    skipped: skipped.slice(0, offset),
+    maxLate,
+    maxEarly,
+  };
 }
 
 /** The buses that a feed's vehicle positions place on its lines and runs. */
 export function buildVehicles(
-  feed: Feed,
+  feed: MatchingFeed,
   timeline: Timeline,
   entities: FeedEntity[],
   atMs: number,
   offsetMs: number,
   nowMs: number,
   unmatched: Unmatched,
-): VehiclePositions {
+): VehiclePositionsData {
   const index = indexOf(feed);
   const byLine = new Map<number, Fix[]>();
   const byRun = new Map<number, Fix>();
@@ -202,7 +167,52 @@ export function buildVehicles(
     const key = day * feed.runs.count + run;
     if (run >= 0 && (byRun.get(key)?.atMs ?? Number.NEGATIVE_INFINITY) < fix.atMs) byRun.set(key, fix);
   }
-  return new VehiclePositions(atMs, byLine, byRun);
+  return fixColumns(atMs, feed.lines.length, byLine, byRun);
+}
+
+/** The buses of each line, and the latest on each run, as columns. */
+function fixColumns(
+  atMs: number,
+  lineCount: number,
+  byLine: Map<number, Fix[]>,
+  byRun: Map<number, Fix>,
+): VehiclePositionsData {
+  let count = 0;
+  for (const list of byLine.values()) count += list.length;
+  const lineStart = new Int32Array(lineCount + 1);
+  const columns = {
+    lat: new Float64Array(count),
+    lng: new Float64Array(count),
+    fixMs: new Float64Array(count),
+    run: new Int32Array(count),
+    day: new Int32Array(count),
+    vehicle: new Int32Array(count),
+  };
+  const vehicles = new VehicleTableBuilder();
+  const numbered = new Map<Fix, number>();
+  let i = 0;
+  for (let line = 0; line < lineCount; line++) {
+    lineStart[line] = i;
+    for (const fix of byLine.get(line) ?? []) {
+      columns.lat[i] = fix.lat;
+      columns.lng[i] = fix.lng;
+      columns.fixMs[i] = fix.atMs;
+      columns.run[i] = fix.run;
+      columns.day[i] = fix.day;
+      columns.vehicle[i] = vehicles.add(fix.vehicle);
+      numbered.set(fix, i++);
+    }
+  }
+  lineStart[lineCount] = i;
+  const keys = [...byRun.keys()].sort((a, b) => a - b);
+  return {
+    atMs,
+    lineStart,
+    ...columns,
+    vehicles: vehicles.build(),
+    runKeys: Float64Array.from(keys),
+    runFix: Int32Array.from(keys, (key) => numbered.get(byRun.get(key) as Fix) ?? 0),
+  };
 }
 
 /** How far the last trip that `predict` filled runs behind (late) and ahead of (early) the timetable, in seconds. */
@@ -224,7 +234,7 @@ function eventTime(event: StopTimeEvent | null | undefined, scheduled: number, d
  * after it until the next one given. Returns the pattern's length.
  */
 function predict(
-  feed: Feed,
+  feed: MatchingFeed,
   trip: number,
   run: number,
   day: number,
@@ -236,7 +246,7 @@ function predict(
   unmatched: Unmatched,
 ): number {
   const { trips } = feed;
-  const pattern = feed.patterns[trips.pattern[trip] ?? 0] as Pattern;
+  const pattern = feed.patterns[trips.pattern[trip] ?? 0] as Pick<Pattern, "stops">;
   const n = pattern.stops.length;
   const first = trips.timeStart[trip] ?? 0;
   const shift = (feed.runs.start[run] ?? 0) - (trips.arr[first] ?? 0);

@@ -6,11 +6,18 @@ import { naiveLocal, type SimClock } from "../clock.js";
 import type { Feed, Line, Pattern } from "../feed.js";
 import { pointAlong } from "../geo.js";
 import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
-import { buildTripUpdates, buildVehicles, type Fix, type TripUpdates, type VehiclePositions } from "./applying.js";
-import { ownerFinder, stopIndexAt, Unmatched } from "./matching.js";
-import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
-import type { Arrival, RealtimeSource, RealtimeStatus, VehicleFix } from "./source.js";
-import { type FeedEntity, type FeedMessage, has, Poller, toNumber } from "./sources.js";
+import { TripUpdates, VehiclePositions } from "./applied.js";
+import { type MessageApplier, messageApplier } from "./applier.js";
+import { stopIndexAt } from "./matching.js";
+import type { ApplyOutcome } from "./message.js";
+import {
+  DEFAULT_INTERVAL_S,
+  DEFAULT_STALE_S,
+  type GtfsRealtimeOptions,
+  type SourcePlan,
+} from "./settings.js";
+import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "./source.js";
+import { Poller } from "./sources.js";
 
 const DAY_S = 86_400;
 
@@ -30,9 +37,11 @@ export class GtfsRealtime implements RealtimeSource {
   private readonly states = new Map<Feed, FeedState>();
   private readonly plans: SourcePlan[];
   private readonly pollers: Poller[];
+  private readonly applier: MessageApplier;
   private readonly staleMs: number;
   private readonly showScheduled: boolean;
   private running = false;
+  private stopped = false;
 
   constructor(
     feeds: Feed[],
@@ -50,16 +59,20 @@ export class GtfsRealtime implements RealtimeSource {
         if (!this.states.has(feed)) this.states.set(feed, { tripUpdates: undefined, vehicles: undefined });
       }
     }
+    this.applier = messageApplier(
+      options.sources.map((plan) => plan.feeds),
+      options.thread ?? true,
+    );
     this.plans = options.sources;
     this.pollers = options.sources.map(
-      (plan) =>
+      (plan, source) =>
         new Poller(plan, {
           intervalS,
           staleMs: this.staleMs,
           log,
           fetch: options.fetch ?? fetch,
           epochMs: () => epochOf(clock.localMs(plan.feeds[0]?.timezone ?? "UTC"), plan.feeds[0]?.timezone ?? "UTC"),
-          accept: (message, fetchedMs) => this.accept(plan, message, fetchedMs),
+          accept: (bytes, fetchedMs) => this.accept(source, plan, bytes, fetchedMs),
           dataMs: () => this.dataMs(plan),
         }),
     );
@@ -69,12 +82,16 @@ export class GtfsRealtime implements RealtimeSource {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopped = false;
     for (const poller of this.pollers) poller.start();
   }
 
+  /** Stops polling, and the thread that applies the messages. */
   stop(): void {
     this.running = false;
+    this.stopped = true;
     for (const poller of this.pollers) poller.stop();
+    void this.applier.close();
   }
 
   /** Reads every source once (a fetch or a file read), and resolves when all have been applied. */
@@ -130,11 +147,11 @@ export class GtfsRealtime implements RealtimeSource {
         if (time > now + horizonS + early) break;
         if (!alighting && events.boards[i] !== 1) continue;
         const run = events.run[i] ?? 0;
-        const entry = updates?.find(run, day);
+        const entry = updates?.find(run, day) ?? -1;
         let at = time;
-        if (entry) {
-          if (entry.cancelled) continue;
-          const p = entry.offset + stopIndexAt(feed, run, time, stop);
+        if (updates && entry >= 0) {
+          if (updates.cancelled(entry)) continue;
+          const p = updates.offset(entry) + stopIndexAt(feed, run, time, stop);
           if (updates?.skipped[p] === 1) continue;
           at = updates?.times[p] ?? time;
         } else {
@@ -154,8 +171,8 @@ export class GtfsRealtime implements RealtimeSource {
       const run = key - back * runs.count;
       const day = today - back;
       const vehicle =
-        this.realBus(vehicles, day * runs.count + run, nowMs)?.vehicle ??
-        updates?.find(run, day)?.vehicle ??
+        this.realBus(vehicles, day * runs.count + run, nowMs) ??
+        updates?.vehicle(updates.find(run, day)) ??
         this.simulation.vehicle(feed, run);
       const line = trips.line[runs.trip[run] ?? 0] ?? 0;
       const list = out.get(line) ?? [];
@@ -176,9 +193,9 @@ export class GtfsRealtime implements RealtimeSource {
     const timeline = this.simulation.timeline(feed);
     const { runs, trips, patterns } = feed;
     const out: VehicleFix[] = [];
-    for (const fix of vehicles?.byLine.get(line) ?? []) {
+    for (const fix of vehicles?.ofLine(line) ?? []) {
       if (nowMs - fix.atMs > this.staleMs) continue;
-      if (fix.run >= 0 && updates?.find(fix.run, fix.day)?.cancelled) continue;
+      if (fix.run >= 0 && updates?.cancelled(updates.find(fix.run, fix.day))) continue;
       out.push({ vehicle: fix.vehicle, lat: fix.lat, lng: fix.lng });
     }
     const info = feed.lines[line] as Line;
@@ -206,13 +223,14 @@ export class GtfsRealtime implements RealtimeSource {
         if (this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
         const t = runs.trip[run] ?? 0;
         const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
-        const entry = updates?.find(run, day);
+        const entry = updates?.find(run, day) ?? -1;
         let distance: number | undefined;
-        if (entry && updates) {
-          if (entry.cancelled) continue;
-          const leftAt = updates.times[entry.offset] ?? 0;
+        if (updates && entry >= 0) {
+          if (updates.cancelled(entry)) continue;
+          const offset = updates.offset(entry);
+          const leftAt = updates.times[offset] ?? 0;
           if (leftAt > now) continue;
-          distance = distanceAt(updates.times, updates.times, entry.offset, pattern, now - leftAt);
+          distance = distanceAt(updates.times, updates.times, offset, pattern, now - leftAt);
         } else {
           if (!scheduled || start > now || active?.[trips.service[t] ?? 0] !== 1) continue;
           distance = distanceAt(trips.arr, trips.dep, trips.timeStart[t] ?? 0, pattern, now - start);
@@ -220,7 +238,7 @@ export class GtfsRealtime implements RealtimeSource {
         if (distance === undefined) continue;
         const point = pointAlong(pattern.path, distance);
         out.push({
-          vehicle: entry?.vehicle ?? this.simulation.vehicle(feed, run),
+          vehicle: (entry >= 0 ? updates?.vehicle(entry) : undefined) ?? this.simulation.vehicle(feed, run),
           lat: round6(point.lat),
           lng: round6(point.lng),
         });
@@ -230,9 +248,9 @@ export class GtfsRealtime implements RealtimeSource {
   }
 
   /** The real bus on a run (`day * runs + run`), when its position is fresh. */
-  private realBus(vehicles: VehiclePositions | undefined, key: number, nowMs: number): Fix | undefined {
-    const fix = vehicles?.byRun.get(key);
-    return fix && nowMs - fix.atMs <= this.staleMs ? fix : undefined;
+  private realBus(vehicles: VehiclePositions | undefined, key: number, nowMs: number): Vehicle | undefined {
+    const bus = vehicles?.onRun(key);
+    return bus && nowMs - bus.atMs <= this.staleMs ? vehicles?.fix(bus.fix).vehicle : undefined;
   }
 
   /** The time of the oldest data that a source's feeds now hold (epoch ms), or undefined when none. */
@@ -248,47 +266,39 @@ export class GtfsRealtime implements RealtimeSource {
     return oldest;
   }
 
-  /** Applies a decoded message to every feed of its source. */
-  private accept(plan: SourcePlan, message: FeedMessage, fetchedMs: number): Unmatched {
-    const unmatched = new Unmatched();
-    // Data is never newer than its arrival: a producer whose clock runs ahead must not keep it fresh for longer.
-    const stamp = has(message.header, "timestamp") ? toNumber(message.header.timestamp) * 1000 : 0;
-    const epochMs = stamp > 0 ? Math.min(stamp, fetchedMs) : fetchedMs;
-    const owner = plan.feeds.length === 1 ? () => plan.feeds[0] : ownerFinder(plan.feeds);
-    const groups = new Map<Feed, FeedEntity[]>();
-    for (const feed of plan.feeds) groups.set(feed, []);
-    for (const entity of message.entity) {
-      if (entity.isDeleted) continue;
-      if (plan.kind === "trip-updates" ? !entity.tripUpdate : !entity.vehicle) {
-        if (entity.tripUpdate || entity.vehicle) unmatched.add("kind", entity.id);
-        continue;
-      }
-      const feed = owner(plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip);
-      if (!feed) {
-        const trip = plan.kind === "trip-updates" ? entity.tripUpdate?.trip : entity.vehicle?.trip;
-        if ((plan.kind === "trip-updates" && entity.tripUpdate) || trip?.tripId) {
-          unmatched.add("trip", trip?.tripId ?? "");
-        } else if (entity.vehicle) unmatched.add("route", trip?.routeId ?? entity.vehicle.vehicle?.id ?? "");
-        continue;
-      }
-      groups.get(feed)?.push(entity);
-    }
-    for (const [feed, entities] of groups) {
+  /**
+   * Has a message applied off this thread, then swaps its data in for every feed of its source at once: a
+   * request sees the data before the message or all of it after.
+   */
+  private async accept(source: number, plan: SourcePlan, bytes: Uint8Array, fetchedMs: number): Promise<ApplyOutcome> {
+    const feeds = plan.feeds.map((feed) => {
       const state = this.states.get(feed);
-      if (!state) continue;
-      const offsetMs = naiveLocal(epochMs, feed.timezone) - epochMs;
-      const atMs = epochMs + offsetMs;
-      const current = plan.kind === "trip-updates" ? state.tripUpdates : state.vehicles;
-      if (current && current.atMs > atMs) continue; // an older message than the one in use
-      const nowMs = this.clock.localMs(feed.timezone);
-      const timeline = this.simulation.timeline(feed);
-      if (plan.kind === "trip-updates") {
-        state.tripUpdates = buildTripUpdates(feed, timeline, entities, atMs, offsetMs, nowMs, unmatched);
-      } else {
-        state.vehicles = buildVehicles(feed, timeline, entities, atMs, offsetMs, nowMs, unmatched);
+      const held = plan.kind === "trip-updates" ? state?.tripUpdates : state?.vehicles;
+      return { nowMs: this.clock.localMs(feed.timezone), heldAtMs: held?.atMs };
+    });
+    let outcome: ApplyOutcome;
+    try {
+      // A copy: the poller keeps its bytes, and the copy's buffer moves to the thread.
+      outcome = await this.applier.apply(source, { kind: plan.kind, bytes: bytes.slice(), fetchedMs, feeds });
+    } catch (err) {
+      if (this.stopped) return { kind: "applied", tripUpdates: [], vehicles: [], unmatched: [] };
+      throw err;
+    }
+    if (outcome.kind !== "applied" || this.stopped) return outcome;
+    for (const [i, feed] of plan.feeds.entries()) {
+      const state = this.states.get(feed);
+      const updates = outcome.tripUpdates[i];
+      const vehicles = outcome.vehicles[i];
+      if (!state || (!updates && !vehicles)) continue;
+      // Another message may have come in meanwhile: the newer data stays.
+      if (updates && (state.tripUpdates?.atMs ?? Number.NEGATIVE_INFINITY) <= updates.atMs) {
+        state.tripUpdates = new TripUpdates(updates);
+      }
+      if (vehicles && (state.vehicles?.atMs ?? Number.NEGATIVE_INFINITY) <= vehicles.atMs) {
+        state.vehicles = new VehiclePositions(vehicles);
       }
     }
-    return unmatched;
+    return outcome;
   }
 }
 

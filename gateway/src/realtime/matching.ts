@@ -2,9 +2,9 @@
  * What a GTFS-Realtime message's ids mean in a feed: its trips as runs on service days, its stops as places
  * in a trip's pattern, its vehicles as riders see them, and a tally of what matched nothing.
  */
-import type { Feed, Pattern } from "../feed.js";
+import type { Feed, Line, Pattern } from "../feed.js";
 import { parseGtfsDate, parseTime } from "../gtfs/time.js";
-import { lowerBound, type Timeline } from "../simulation.js";
+import { lowerBound, type Timeline, type TimetableFeed } from "../simulation.js";
 import type { Vehicle } from "./source.js";
 import {
   has,
@@ -14,6 +14,18 @@ import {
   type VehicleDescriptor,
   type WithLift,
 } from "./sources.js";
+
+/**
+ * What of a feed real-time messages are matched against: its ids, its timetable and its calendar, small
+ * enough to copy to the thread that applies the messages (`feedForMatching`).
+ */
+export type MatchingFeed = TimetableFeed &
+  Pick<Feed, "key" | "timezone"> & {
+    stops: Pick<Feed["stops"], "count" | "gtfsId">;
+    lines: readonly Pick<Line, "routeId" | "direction">[];
+  };
+
+type PatternStops = Pick<Pattern, "stops">;
 
 /** A stop time moved further than this from the timetable is taken for a mistake of the feed. */
 export const MAX_DEVIATION_S = 3 * 3600;
@@ -60,9 +72,9 @@ export interface FeedIndex {
   routeLines: Map<string, number[]>;
 }
 
-const indexes = new WeakMap<Feed, FeedIndex>();
+const indexes = new WeakMap<MatchingFeed, FeedIndex>();
 
-export function indexOf(feed: Feed): FeedIndex {
+export function indexOf(feed: MatchingFeed): FeedIndex {
   let index = indexes.get(feed);
   if (index) return index;
   const trips = new Map<string, number>();
@@ -100,7 +112,9 @@ export function vehicleOf(descriptor: VehicleDescriptor | null | undefined, trip
 }
 
 /** Finds which of several feeds a trip descriptor belongs to: the first that knows its trip, else its route. */
-export function ownerFinder(feeds: Feed[]): (trip: TripDescriptor | null | undefined) => Feed | undefined {
+export function ownerFinder<F extends MatchingFeed>(
+  feeds: F[],
+): (trip: TripDescriptor | null | undefined) => F | undefined {
   return (trip) => {
     if (!trip) return undefined;
     const byTrip = feeds.find((f) => indexOf(f).trips.has(trip.tripId ?? ""));
@@ -112,7 +126,7 @@ export function ownerFinder(feeds: Feed[]): (trip: TripDescriptor | null | undef
  * The run among `first..last` whose start is nearest to the given start time, or when none is given (-1) to
  * `fallback` (seconds of the service day).
  */
-function nearestRun(feed: Feed, first: number, last: number, start: number, fallback: number): number {
+function nearestRun(feed: MatchingFeed, first: number, last: number, start: number, fallback: number): number {
   if (first === last) return first;
   const target = start >= 0 ? start : fallback;
   let best = first;
@@ -122,17 +136,17 @@ function nearestRun(feed: Feed, first: number, last: number, start: number, fall
   return best;
 }
 
-function tripSpan(feed: Feed, trip: number): number {
+function tripSpan(feed: MatchingFeed, trip: number): number {
   const first = feed.trips.timeStart[trip] ?? 0;
-  const n = (feed.patterns[feed.trips.pattern[trip] ?? 0] as Pattern).stops.length;
+  const n = (feed.patterns[feed.trips.pattern[trip] ?? 0] as PatternStops).stops.length;
   return (feed.trips.arr[first + n - 1] ?? 0) - (feed.trips.arr[first] ?? 0);
 }
 
 /** Which stop of its pattern a run's passage at `stop` at the timetable's `time` is. */
-export function stopIndexAt(feed: Feed, run: number, time: number, stop: number): number {
+export function stopIndexAt(feed: MatchingFeed, run: number, time: number, stop: number): number {
   const t = feed.runs.trip[run] ?? 0;
   const first = feed.trips.timeStart[t] ?? 0;
-  const stops = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).stops;
+  const stops = (feed.patterns[feed.trips.pattern[t] ?? 0] as PatternStops).stops;
   const target = time - ((feed.runs.start[run] ?? 0) - (feed.trips.arr[first] ?? 0));
   let k = lowerBound(feed.trips.arr, first, first + stops.length, target) - first;
   while (k < stops.length - 1 && stops[k] !== stop) k++;
@@ -144,7 +158,7 @@ export function stopIndexAt(feed: Feed, run: number, time: number, stop: number)
  * yesterday's when that one is still on its way past midnight; a frequency-based trip's run by its start time.
  */
 export function placeRun(
-  feed: Feed,
+  feed: MatchingFeed,
   timeline: Timeline,
   trip: number,
   descriptor: TripDescriptor,
@@ -180,13 +194,13 @@ const stopUpdates: (StopTimeUpdate | undefined)[] = [];
  * next call; clear it once read, to let the message go.
  */
 export function stopsOfUpdate(
-  feed: Feed,
+  feed: MatchingFeed,
   trip: number,
   update: TripUpdateMessage,
   unmatched: Unmatched,
 ): (StopTimeUpdate | undefined)[] {
   const { trips } = feed;
-  const pattern = feed.patterns[trips.pattern[trip] ?? 0] as Pattern;
+  const pattern = feed.patterns[trips.pattern[trip] ?? 0] as PatternStops;
   const n = pattern.stops.length;
   const first = trips.timeStart[trip] ?? 0;
   const index = indexOf(feed);

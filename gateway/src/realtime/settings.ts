@@ -30,6 +30,8 @@ export interface GtfsRealtimeOptions {
   log?: (line: string) => void;
   /** Replaces the global fetch (tests). */
   fetch?: typeof fetch;
+  /** Whether messages are applied in a worker thread of their own (default) rather than on this one. */
+  thread?: boolean;
 }
 
 export const DEFAULT_INTERVAL_S = 15;

@@ -6,7 +6,7 @@ import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import type { transit_realtime } from "gtfs-realtime-bindings";
 import bindings from "gtfs-realtime-bindings";
 
-import type { Unmatched } from "./matching.js";
+import type { ApplyOutcome } from "./message.js";
 import type { RealtimeKind, SourcePlan } from "./settings.js";
 
 const { transit_realtime: rt } = bindings;
@@ -170,8 +170,8 @@ export interface PollerHooks {
   fetch: typeof fetch;
   /** The clock's time, epoch milliseconds. */
   epochMs: () => number;
-  /** Applies a decoded message; returns what of it could not be used. */
-  accept: (message: FeedMessage, fetchedMs: number) => Unmatched;
+  /** Applies a message (its bytes stay the poller's); resolves once it is in use, or with why it is not. */
+  accept: (bytes: Uint8Array, fetchedMs: number) => Promise<ApplyOutcome>;
   /** The time of the data now held (epoch ms). */
   dataMs: () => number | undefined;
 }
@@ -188,7 +188,7 @@ export class Poller {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: Promise<void> | undefined;
   private stopped = true;
-  /** Milliseconds that the last message took to decode and apply, and how many were applied. */
+  /** Milliseconds that the last message took from its bytes to its data in use, and how many were applied. */
   applyMs: number | undefined;
   applied = 0;
 
@@ -230,7 +230,7 @@ export class Poller {
 
   private async read(): Promise<void> {
     const bytes = this.http ? await this.fetchBytes() : this.readFile();
-    if (bytes) this.take(bytes);
+    if (bytes) await this.take(bytes);
     this.checkAge();
   }
 
@@ -277,24 +277,21 @@ export class Poller {
     }
   }
 
-  private take(bytes: Uint8Array): void {
+  private async take(bytes: Uint8Array): Promise<void> {
     const started = performance.now();
-    let message: FeedMessage;
-    try {
-      message = rt.FeedMessage.decode(bytes);
-    } catch (err) {
-      this.problems.raise("decode", `a message is not valid GTFS-Realtime (${messageOf(err)}); ignored`);
+    const outcome = await this.hooks.accept(bytes, this.hooks.epochMs());
+    if (outcome.kind === "invalid") {
+      this.problems.raise("decode", `a message is not valid GTFS-Realtime (${outcome.reason}); ignored`);
       return;
     }
-    if (message.header.incrementality === 1) {
+    if (outcome.kind === "incremental") {
       this.problems.raise("decode", "incremental (DIFFERENTIAL) messages are not supported; ignored");
       return;
     }
     this.problems.clear("decode", "messages are valid again");
-    const unmatched = this.hooks.accept(message, this.hooks.epochMs());
     this.applyMs = performance.now() - started;
     this.applied++;
-    for (const [kind, text] of unmatched.reports()) this.problems.raise(`unmatched ${kind}`, text);
+    for (const [kind, text] of outcome.unmatched) this.problems.raise(`unmatched ${kind}`, text);
   }
 
   private checkAge(): void {
