@@ -29,8 +29,6 @@ export function addressTooLong(address: string): boolean {
 interface City {
   name: string;
   words: Int32Array;
-  /** Its places, in order. */
-  places: Int32Array;
   result: GeocodingResult;
 }
 
@@ -38,10 +36,11 @@ interface City {
  * Places by name: the feeds' stop names (one place per name and city) and the cities themselves.
  *
  * Every word of every name is numbered in sorted order once, at start-up, so the words that start with a
- * typed word form one run of numbers, and each word lists the places whose name holds it. A lookup finds
- * each typed word's run by binary search, takes as candidates the places of its rarest word (that every
- * match must hold, in its name or its city), and reads each candidate's word numbers once: its cost grows
- * with the typed text and with the places that word leads to, never with their product.
+ * typed word form one run of numbers, and each word lists the places whose name holds it, with what bounds
+ * how well the places left in the list can rank. A lookup finds each typed word's run by binary search and
+ * reads the places of the typed words' lists, the rarest word's first, each candidate's word numbers once;
+ * it leaves a list as soon as no place left in it could rank among the best found, so a word that most
+ * names share ("Rua") costs little once rarer words have found the best places.
  */
 export class Geocoder {
   private readonly vocabulary: string[];
@@ -60,6 +59,12 @@ export class Geocoder {
   private readonly cities: City[];
   /** For each vocabulary word, the typed word of the current lookup it matches, or -1. */
   private readonly hit: Int32Array;
+  /**
+   * For each entry of `wordPlaces`, over the rest of its word's list: the most words a place there has
+   * and the fewest of its own, which bound how well any of them can rank.
+   */
+  private readonly restMostWords: Int32Array;
+  private readonly restFewestOwn: Int32Array;
   /** The lookup that last took each place as a candidate. */
   private readonly taken: Int32Array;
   private lookups = 0;
@@ -79,8 +84,7 @@ export class Geocoder {
     const own: number[] = [];
     const cityOf: number[] = [];
     const results: GeocodingResult[] = [];
-    const cities: { name: string; words: number[]; places: number[]; latSum: number; lngSum: number; stops: number }[] =
-      [];
+    const cities: { name: string; words: number[]; latSum: number; lngSum: number; stops: number }[] = [];
     const cityIndex = new Map<string, number>();
     for (const feed of feeds) {
       if (feed.stops.count === 0) continue;
@@ -92,7 +96,6 @@ export class Geocoder {
         cities.push({
           name: feed.city,
           words: nameWords(feed.city).words.map(number),
-          places: [],
           latSum: 0,
           lngSum: 0,
           stops: 0,
@@ -112,7 +115,6 @@ export class Geocoder {
         seen.add(key);
         const found = nameWords(name);
         for (const word of found.words) words.push(number(word));
-        cities[city]?.places.push(results.length);
         start.push(words.length);
         own.push(found.own);
         cityOf.push(city);
@@ -130,22 +132,12 @@ export class Geocoder {
     for (const w of this.placeWords) this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + 1;
     for (let w = 0; w < vocabularySize; w++)
       this.wordStart[w + 1] = (this.wordStart[w + 1] ?? 0) + (this.wordStart[w] ?? 0);
-    this.wordPlaces = new Int32Array(this.placeWords.length);
-    const fill = this.wordStart.slice(0, vocabularySize);
-    for (let p = 0; p < results.length; p++) {
-      for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
-        const w = this.placeWords[k] ?? 0;
-        this.wordPlaces[fill[w] ?? 0] = p;
-        fill[w] = (fill[w] ?? 0) + 1;
-      }
-    }
     this.placeOwn = Int32Array.from(own);
     this.placeCity = Int32Array.from(cityOf);
     this.placeResult = results;
     this.cities = cities.map((c) => ({
       name: c.name,
       words: Int32Array.from(c.words, (n) => sorted[n] ?? 0),
-      places: Int32Array.from(c.places),
       result: result(c.name, c.latSum / c.stops, c.lngSum / c.stops),
     }));
     // Places of equal rank: the nearer its city's centre of stops, the sooner (then in order).
@@ -154,8 +146,48 @@ export class Geocoder {
       const metres = roughMetres(centre.lat, centre.lng, r.geometry.location.lat, r.geometry.location.lng);
       return Math.min(Math.round(metres), 2 ** 31) * PLACE_SLOTS + (p % PLACE_SLOTS);
     });
+    // Each word's places in that order, so that a lookup that leaves a list leaves the later ones of a tie.
+    this.wordPlaces = new Int32Array(this.placeWords.length);
+    const fill = this.wordStart.slice(0, vocabularySize);
+    const byOrder = Array.from(results.keys()).sort((a, b) => (this.placeOrder[a] ?? 0) - (this.placeOrder[b] ?? 0));
+    for (const p of byOrder) {
+      for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
+        const w = this.placeWords[k] ?? 0;
+        this.wordPlaces[fill[w] ?? 0] = p;
+        fill[w] = (fill[w] ?? 0) + 1;
+      }
+    }
+    this.restMostWords = new Int32Array(this.wordPlaces.length);
+    this.restFewestOwn = new Int32Array(this.wordPlaces.length);
+    for (let w = 0; w < vocabularySize; w++) {
+      let most = 0;
+      let fewest = Number.MAX_SAFE_INTEGER;
+      for (let k = (this.wordStart[w + 1] ?? 0) - 1; k >= (this.wordStart[w] ?? 0); k--) {
+        const p = this.wordPlaces[k] ?? 0;
+        most = Math.max(most, (this.placeStart[p + 1] ?? 0) - (this.placeStart[p] ?? 0));
+        fewest = Math.min(fewest, this.placeOwn[p] ?? 0);
+        this.restMostWords[k] = most;
+        this.restFewestOwn[k] = fewest;
+      }
+    }
     this.hit = new Int32Array(vocabularySize).fill(-1);
     this.taken = new Int32Array(results.length).fill(-1);
+  }
+
+  /** How many places the words of a vocabulary range list. */
+  private postings(range: [number, number] | undefined): number {
+    return range === undefined ? 0 : (this.wordStart[range[1]] ?? 0) - (this.wordStart[range[0]] ?? 0);
+  }
+
+  /**
+   * The best score a place of the rest of a list (from entry `k`) can have, when it can hold at most
+   * `left` of the `n` typed words.
+   */
+  private bound(k: number, left: number, n: number): number {
+    const words = Math.min(left, this.restMostWords[k] ?? 0);
+    const own = this.restFewestOwn[k] ?? 0;
+    const exactName = left === n && words === n && own <= n ? 1 : 0;
+    return score(exactName, words, words, own);
   }
 
   /**
@@ -210,76 +242,63 @@ export class Geocoder {
         if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) top.offer(Number.POSITIVE_INFINITY, -1, city.result);
       }
 
-      // Candidates: the places that the rarest required word leads to, through their name or their city,
-      // or the places whose name holds any typed word.
-      let rarest = -1;
-      let fewest = Number.POSITIVE_INFINITY;
-      let inAnyName = 0;
-      for (let j = 0; j < n; j++) {
-        const [lo, hi] = ranges[j] as [number, number];
-        let count = (this.wordStart[hi] ?? 0) - (this.wordStart[lo] ?? 0);
-        inAnyName += count;
-        if (required[j] !== 1) continue;
-        for (const [c, city] of this.cities.entries()) if (cityMatch[c]?.[j] === 1) count += city.places.length;
-        if (count < fewest) {
-          rarest = j;
-          fewest = count;
+      // Every match holds some typed word in its name, and a required word that no city matches in its
+      // name: the places of the typed words' lists are read, the rarest word's first, and a list is left as
+      // soon as none of the places left in it could rank among the best found. When a required word
+      // matches no city, every match holds it: once its lists are read, nothing is left to find.
+      const order = Array.from(ranges.keys()).sort((a, b) => this.postings(ranges[a]) - this.postings(ranges[b]));
+      let anchor = -1;
+      for (const j of order) {
+        if (required[j] === 1 && cityMatch.every((m) => m[j] !== 1)) {
+          anchor = j;
+          break;
         }
       }
-      // Every match also holds some typed word in its name: when those places are fewer, start from them.
-      if (inAnyName <= fewest) rarest = -1;
-      const candidates: number[] = [];
-      for (let j = 0; j < n; j++) {
-        if (rarest >= 0 && j !== rarest) continue;
-        const [lo, hi] = ranges[j] as [number, number];
-        for (let k = this.wordStart[lo] ?? 0; k < (this.wordStart[hi] ?? 0); k++) {
-          const p = this.wordPlaces[k] ?? 0;
-          if (this.taken[p] === lookup) continue;
-          this.taken[p] = lookup;
-          candidates.push(p);
-        }
-        if (rarest < 0) continue;
-        for (const [c, city] of this.cities.entries()) {
-          if (cityMatch[c]?.[j] !== 1) continue;
-          for (const p of city.places) {
-            if (this.taken[p] === lookup) continue;
-            this.taken[p] = lookup;
-            candidates.push(p);
-          }
-        }
-      }
-
       const seenIn = new Int32Array(n).fill(-1);
       const wholeIn = new Int32Array(n).fill(-1);
-      for (const p of candidates) {
-        const city = this.placeCity[p] ?? 0;
-        const byCity = cityMatch[city] as Uint8Array;
-        let inName = 0;
-        let whole = 0;
-        let requiredInName = 0;
-        let alsoCity = 0;
-        for (let k = this.placeStart[p] ?? 0; k < (this.placeStart[p + 1] ?? 0); k++) {
-          const w = this.placeWords[k] ?? 0;
-          const j = this.hit[w] ?? -1;
-          if (j < 0) continue;
-          if (seenIn[j] !== p) {
-            seenIn[j] = p;
-            inName++;
-            if (required[j] === 1) {
-              requiredInName++;
-              if (byCity[j] === 1) alsoCity++;
+      /** Words whose lists were read to the end: a place not taken yet holds none of them. */
+      let finished = 0;
+      for (const j of order) {
+        const [lo, hi] = ranges[j] as [number, number];
+        for (let w = lo; w < hi; w++) {
+          const end = this.wordStart[w + 1] ?? 0;
+          for (let k = this.wordStart[w] ?? 0; k < end; k++) {
+            const p = this.wordPlaces[k] ?? 0;
+            if (this.taken[p] === lookup) continue;
+            if (top.full() && top.beats(this.bound(k, n - finished, n), this.placeOrder[p] ?? p)) break;
+            this.taken[p] = lookup;
+            const city = this.placeCity[p] ?? 0;
+            const byCity = cityMatch[city] as Uint8Array;
+            let inName = 0;
+            let whole = 0;
+            let requiredInName = 0;
+            let alsoCity = 0;
+            for (let m = this.placeStart[p] ?? 0; m < (this.placeStart[p + 1] ?? 0); m++) {
+              const v = this.placeWords[m] ?? 0;
+              const t = this.hit[v] ?? -1;
+              if (t < 0) continue;
+              if (seenIn[t] !== p) {
+                seenIn[t] = p;
+                inName++;
+                if (required[t] === 1) {
+                  requiredInName++;
+                  if (byCity[t] === 1) alsoCity++;
+                }
+              }
+              if (v === exact[t] && wholeIn[t] !== p) {
+                wholeIn[t] = p;
+                whole++;
+              }
             }
-          }
-          if (w === exact[j] && wholeIn[j] !== p) {
-            wholeIn[j] = p;
-            whole++;
+            if (requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
+            const ownWords = this.placeOwn[p] ?? 0;
+            const exactName = whole === n && whole >= ownWords ? 1 : 0;
+            top.offer(score(exactName, inName, whole, ownWords), this.placeOrder[p] ?? p, this.placeResult[p]);
           }
         }
-        if (inName === 0 || requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
-        const ownWords = this.placeOwn[p] ?? 0;
-        const exactName = whole === n && whole >= ownWords ? 1 : 0;
-        const score = exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99);
-        top.offer(score, this.placeOrder[p] ?? p, this.placeResult[p]);
+        // A place left in a list that was left holds that word too, but could not rank either way.
+        finished++;
+        if (j === anchor) break;
       }
       const results = top.items();
       return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
@@ -287,6 +306,11 @@ export class Geocoder {
       for (const [lo, hi] of ranges) this.hit.fill(-1, lo, hi);
     }
   }
+}
+
+/** A place's rank: an exact name first, then more typed words in its name, more of them whole, fewer words. */
+function score(exactName: number, inName: number, whole: number, ownWords: number): number {
+  return exactName * 1e6 + inName * 1e4 + whole * 1e2 - Math.min(ownWords, 99);
 }
 
 /** First index whose word is not before `text`. */
@@ -324,6 +348,14 @@ class TopList<T> {
     while (at > 0 && !ranksBefore(entries[at - 1] as Ranked, score, order)) at--;
     entries.splice(at, 0, { score, order, value });
     if (entries.length > this.size) entries.pop();
+  }
+  full(): boolean {
+    return this.entries.length === this.size;
+  }
+  /** Whether the last item kept ranks before any item of this score and a later order: it could not enter. */
+  beats(score: number, order: number): boolean {
+    const last = this.entries[this.entries.length - 1];
+    return last !== undefined && ranksBefore(last, score, order);
   }
   items(): T[] {
     return this.entries.map((e) => e.value);
