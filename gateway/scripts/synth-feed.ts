@@ -17,7 +17,10 @@ export const DEFAULT_SYNTH_PATH = resolve(fileURLToPath(new URL("../bench/out/sy
 const CENTRE = { lat: -23.55, lng: -46.63 };
 const STEP = 0.0021;
 
-export function synthFeed(seed = 7): Record<string, string> {
+export type SynthSize = typeof SYNTH_SIZE;
+
+/** The synthetic city's tables (file name → CSV text); `size` makes a smaller or larger one. */
+export function synthFeed(seed = 7, size: SynthSize = SYNTH_SIZE): Record<string, string> {
   let state = seed >>> 0 || 1;
   const random = () => {
     state ^= state << 13;
@@ -25,11 +28,11 @@ export function synthFeed(seed = 7): Record<string, string> {
     state ^= state << 5;
     return (state >>> 0) / 4_294_967_296;
   };
-  const side = Math.ceil(Math.sqrt(SYNTH_SIZE.stops));
+  const side = Math.ceil(Math.sqrt(size.stops));
   const stopLat: number[] = [];
   const stopLng: number[] = [];
   const stops = ["stop_id,stop_name,stop_lat,stop_lon"];
-  for (let i = 0; i < SYNTH_SIZE.stops; i++) {
+  for (let i = 0; i < size.stops; i++) {
     const row = Math.floor(i / side);
     const col = i % side;
     const lat = CENTRE.lat + (row - side / 2) * STEP + (random() - 0.5) * STEP * 0.3;
@@ -43,17 +46,17 @@ export function synthFeed(seed = 7): Record<string, string> {
   const trips = ["route_id,service_id,trip_id,trip_headsign,direction_id,shape_id,wheelchair_accessible"];
   const shapes = ["shape_id,shape_pt_lat,shape_pt_lon,shape_pt_sequence"];
   const times = ["trip_id,arrival_time,departure_time,stop_id,stop_sequence"];
-  const tripsPerDirection = SYNTH_SIZE.trips / SYNTH_SIZE.routes / 2;
-  const rows = Math.ceil(SYNTH_SIZE.stops / side);
-  for (let r = 0; r < SYNTH_SIZE.routes; r++) {
+  const tripsPerDirection = size.trips / size.routes / 2;
+  const rows = Math.ceil(size.stops / side);
+  for (let r = 0; r < size.routes; r++) {
     // A path that wanders across the grid without stepping back on itself.
     const path: number[] = [];
     let row = Math.floor(random() * (rows - 1));
     let col = Math.floor(random() * side);
     const seen = new Set<number>();
-    while (path.length < SYNTH_SIZE.stopsPerTrip) {
+    while (path.length < size.stopsPerTrip) {
       const here = at(row, col);
-      if (here < SYNTH_SIZE.stops && !seen.has(here)) {
+      if (here < size.stops && !seen.has(here)) {
         path.push(here);
         seen.add(here);
       }
@@ -115,9 +118,9 @@ function formatTime(seconds: number): string {
   return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 }
 
-export function writeSynthFeed(path = DEFAULT_SYNTH_PATH): string {
+export function writeSynthFeed(path = DEFAULT_SYNTH_PATH, size: SynthSize = SYNTH_SIZE): string {
   const encoder = new TextEncoder();
-  const files = synthFeed();
+  const files = synthFeed(7, size);
   const zip = zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, encoder.encode(text)])), {
     level: 6,
   });

@@ -13,6 +13,17 @@ export interface GeocodingReply {
   results: GeocodingResult[];
 }
 
+/** What of a feed the geocoder reads: its city and its stops' names and places. */
+export interface GeocodePlaces {
+  city: string;
+  stops: Pick<Feed["stops"], "count" | "name" | "lat" | "lng">;
+}
+
+/** Answers lookups: the geocoder itself, or the threads that run it (geocode_pool.ts). */
+export interface GeocodeService {
+  lookup(address: string): GeocodingReply | Promise<GeocodingReply>;
+}
+
 /** Longest address, in characters, that a lookup accepts: well over any typed street address. */
 export const MAX_ADDRESS_CHARS = 200;
 
@@ -42,7 +53,7 @@ interface City {
  * it leaves a list as soon as no place left in it could rank among the best found, so a word that most
  * names share ("Rua") costs little once rarer words have found the best places.
  */
-export class Geocoder {
+export class Geocoder implements GeocodeService {
   private readonly vocabulary: string[];
   /** Words of place p: `placeWords[placeStart[p] .. placeStart[p+1]]`, as vocabulary numbers. */
   private readonly placeStart: Int32Array;
@@ -69,7 +80,7 @@ export class Geocoder {
   private readonly taken: Int32Array;
   private lookups = 0;
 
-  constructor(feeds: Feed[]) {
+  constructor(feeds: readonly GeocodePlaces[]) {
     const numbering = new Map<string, number>();
     const number = (word: string) => {
       let n = numbering.get(word);

@@ -10,7 +10,7 @@ import { Catalog, type FeedPath, loadFeeds } from "./catalog.js";
 import { type ClockOptions, createClock, type SimClock } from "./clock.js";
 import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
-import { Geocoder } from "./geocode.js";
+import { GeocodePool } from "./geocode_pool.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
 import { withOps } from "./http/ops.js";
@@ -62,6 +62,8 @@ export interface GatewayOptions {
   feedLimits?: Partial<FeedLimits>;
   /** Web Push for a locked phone (`/push/`): where watches and keys are kept. Default: off. */
   push?: PushSettings;
+  /** Worker threads that answer geocoding lookups; 0 answers them on the request thread. Default 1. */
+  geocoderThreads?: number;
 }
 
 export interface Gateway {
@@ -71,6 +73,8 @@ export interface Gateway {
   failed: { key: string; reason: string }[];
   /** The push watches, when `push` was given. */
   push: PushService | undefined;
+  /** The geocoding threads; `stats()` tells their queue. */
+  geocoder: GeocodePool;
   /**
    * Stops accepting connections at once (/readyz answers 503 on those still open), lets the requests under
    * way finish for up to `graceMs` (replies then close their connections), then closes what is left.
@@ -97,7 +101,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const realtime = options.realtime ? options.realtime(feeds, clock, seed) : new Simulation(feeds, clock, seed);
   const catalog = new Catalog(feeds);
   const api = new TransitApi(catalog, realtime);
-  const geocoder = new Geocoder(feeds);
+  const geocoder = new GeocodePool(feeds, options.geocoderThreads ?? 1);
   const staticDir = options.staticDir === null ? undefined : (options.staticDir ?? DEFAULT_STATIC_DIR);
   const staticRoot = staticRootOf(staticDir);
   if (staticDir !== undefined && staticRoot === undefined) {
@@ -114,8 +118,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const metrics = new GatewayMetrics({
     health,
     openConnections: () => connections.openCount,
-    // Geocoding is answered on the request thread as it arrives: nothing waits.
-    geocodeQueue: () => 0,
+    geocodeQueue: () => geocoder.stats().queued,
   });
   const handler = withOps(requestHandler(api, geocoder, staticRoot, log, mounts), health, metrics);
   const make = () => httpServer(handler, limits, connections);
@@ -140,6 +143,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     feeds,
     failed,
     push,
+    geocoder,
     close: (graceMs = 0) => {
       health.draining = true;
       const closed = Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
@@ -148,7 +152,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       };
       if (graceMs <= 0) {
         cut();
-        return closed.then(() => push?.close());
+        return closed.then(() => Promise.all([push?.close(), geocoder.close()])).then(() => undefined);
       }
       // Connections idle now are closed; one whose request is under way closes once its reply is out
       // if it carries another request (answered with Connection: close), else when its client or the
@@ -157,7 +161,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       const timer = setTimeout(cut, graceMs);
       return closed.then(() => {
         clearTimeout(timer);
-        return push?.close();
+        return Promise.all([push?.close(), geocoder.close()]).then(() => undefined);
       });
     },
   };

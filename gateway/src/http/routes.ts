@@ -3,7 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Rect, TransitApi } from "../api.js";
-import { addressTooLong, type Geocoder, MAX_ADDRESS_CHARS } from "../geocode.js";
+import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocode.js";
+import { GeocodeBusy } from "../geocode_pool.js";
 import { corsHeaders, sendJson } from "./replies.js";
 import { serveStatic } from "./static.js";
 
@@ -25,34 +26,42 @@ class BadRequest extends Error {}
 /** The request handler: a request it cannot read answers 400, a fault 500 (logged). */
 export function requestHandler(
   api: TransitApi,
-  geocoder: Geocoder,
+  geocoder: GeocodeService,
   staticRoot: string | undefined,
   log: (line: string) => void,
   mounts: readonly Mount[] = [],
 ): Handler {
   return (req, res) => {
-    try {
-      handle(req, res, api, geocoder, staticRoot, mounts);
-    } catch (err) {
+    const fail = (err: unknown) => {
+      if (res.destroyed) return; // the client has gone
       if (err instanceof BadRequest) {
         sendJson(res, 400, { error: err.message });
+      } else if (err instanceof GeocodeBusy) {
+        res.setHeader("Retry-After", "1");
+        sendJson(res, 503, { error: err.message });
       } else {
         log(`request ${req.url ?? ""} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
         if (!res.headersSent) sendJson(res, 500, { error: "internal error" });
         else res.destroy();
       }
+    };
+    try {
+      handle(req, res, api, geocoder, staticRoot, mounts)?.catch(fail);
+    } catch (err) {
+      fail(err);
     }
   };
 }
 
+/** Answers a request; an answer that comes later (a lookup in another thread) is a promise. */
 function handle(
   req: IncomingMessage,
   res: ServerResponse,
   api: TransitApi,
-  geocoder: Geocoder,
+  geocoder: GeocodeService,
   staticRoot: string | undefined,
   mounts: readonly Mount[],
-): void {
+): Promise<void> | undefined {
   corsHeaders(res);
   if (req.method === "OPTIONS") {
     res.writeHead(204, { "Cache-Control": "no-store" });
@@ -78,8 +87,14 @@ function handle(
 
   const route = apiRoute(path);
   if (route) {
-    sendJson(res, 200, route(query, api, geocoder));
-    return;
+    const answer = route(query, api, geocoder);
+    if (!(answer instanceof Promise)) {
+      sendJson(res, 200, answer);
+      return;
+    }
+    return answer.then((body: unknown) => {
+      if (!res.destroyed) sendJson(res, 200, body);
+    });
   }
   if (path.startsWith("/transit/") || path.startsWith("/directory/") || path.startsWith("/geocode/")) {
     sendJson(res, 404, { error: `no such request: ${path}` });
@@ -106,7 +121,7 @@ function decodeSegments(rawPath: string): string[] {
   return out;
 }
 
-type Route = (query: URLSearchParams, api: TransitApi, geocoder: Geocoder) => unknown;
+type Route = (query: URLSearchParams, api: TransitApi, geocoder: GeocodeService) => unknown;
 
 function apiRoute(path: string): Route | undefined {
   const exact: Record<string, Route> = {
