@@ -70,9 +70,15 @@ export interface Rect {
 /** The transit data service's and the directory's answers, on the loaded feeds and a real-time source. */
 export class TransitApi {
   constructor(
-    private readonly catalog: Catalog,
-    private readonly realtime: RealtimeSource,
+    private catalog: Catalog,
+    private realtime: RealtimeSource,
   ) {}
+
+  /** Answers from other feeds and another real-time source from now on, both at once. */
+  swap(catalog: Catalog, realtime: RealtimeSource): void {
+    this.catalog = catalog;
+    this.realtime = realtime;
+  }
 
   stopsInRect(rect: Rect): ServiceStop[] {
     return this.catalog

@@ -49,6 +49,8 @@ export function loadFeeds(
     feedsDir?: string | undefined;
     extra?: (string | FeedPath)[] | undefined;
     limits?: Partial<FeedLimits> | undefined;
+    /** Hands out the wire ids; a registry with ids already taken keeps them from these feeds. */
+    ids?: IdRegistry | undefined;
   },
   onIssue: (issue: FeedIssue) => void,
 ): FeedLoadResult {
@@ -71,7 +73,7 @@ export function loadFeeds(
     if (!paths.includes(path)) paths.push(path);
     if (given.city !== undefined) named.set(path, given.city);
   }
-  const ids = new IdRegistry();
+  const ids = options.ids ?? new IdRegistry();
   const limits = { ...FEED_LIMITS, ...options.limits };
   const feeds: Feed[] = [];
   const keys = new Set<string>();

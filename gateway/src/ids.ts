@@ -23,6 +23,11 @@ export class IdRegistry {
     taken.add(id);
     return id;
   }
+
+  /** Marks an id as taken, e.g. one that a feed loaded before still holds. */
+  reserve(kind: IdKind, id: number): void {
+    this.taken[kind].add(id);
+  }
 }
 
 /** The number a text of plain digits spells, when it is a safe whole number written without leading zeros. */

@@ -5,23 +5,22 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { TransitApi } from "./api.js";
-import { Catalog, type FeedPath, loadFeeds } from "./catalog.js";
+import type { FeedPath } from "./catalog.js";
 import { type ClockOptions, createClock, type SimClock } from "./clock.js";
 import type { FeedIssue } from "./csv.js";
 import type { Feed } from "./feed.js";
-import { GeocodePool } from "./geocode_pool.js";
+import type { GeocodePool } from "./geocode_pool.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
 import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
+import { LiveFeeds } from "./live.js";
 import type { FeedLimits } from "./load.js";
 import { GatewayHealth } from "./ops/health.js";
 import { GatewayMetrics } from "./ops/metrics.js";
 import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import type { RealtimeSource } from "./realtime/source.js";
-import { Simulation } from "./simulation.js";
 
 export { CONNECTION_LIMITS, type ConnectionLimits } from "./http/connections.js";
 export { MAX_RECT_SPAN_DEG } from "./http/routes.js";
@@ -64,17 +63,28 @@ export interface GatewayOptions {
   push?: PushSettings;
   /** Worker threads that answer geocoding lookups; 0 answers them on the request thread. Default 1. */
   geocoderThreads?: number;
+  /** Reloads the feeds when the feeds folder, feeds.json or an extra zip changes. Default false. */
+  watchFeeds?: boolean;
+  /** How long the folder must stay still after a change before it is reloaded. Default 1 s. */
+  watchDelayMs?: number;
 }
 
 export interface Gateway {
   url: string;
-  feeds: Feed[];
+  /** The feeds in service (another set after a reload). */
+  readonly feeds: Feed[];
   /** Feeds that could not be used, and why. */
-  failed: { key: string; reason: string }[];
+  readonly failed: { key: string; reason: string }[];
+  /** The real-time source in service; `status?.()` tells the age of its data. */
+  readonly realtime: RealtimeSource;
   /** The push watches, when `push` was given. */
   push: PushService | undefined;
   /** The geocoding threads; `stats()` tells their queue. */
   geocoder: GeocodePool;
+  /** The feeds in service and their reloads (`reloading`, `lastReload`). */
+  live: LiveFeeds;
+  /** Loads the feeds again in the background and serves them once loaded; the old ones serve meanwhile. */
+  reload(): Promise<void>;
   /**
    * Stops accepting connections at once (/readyz answers 503 on those still open), lets the requests under
    * way finish for up to `graceMs` (replies then close their connections), then closes what is left.
@@ -86,41 +96,44 @@ export interface Gateway {
 /** Loads the feeds and serves the transit data service, the directory, geocoding and the app. */
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const onIssue = options.onIssue ?? issuePrinter(log);
   const trusted = new TrustedProxies(options.trustProxy ?? []);
-  const { feeds, failed } = loadFeeds(
-    {
-      feedsDir: options.feedsDir === null ? undefined : (options.feedsDir ?? DEFAULT_FEEDS_DIR),
-      extra: options.feeds,
-      ...(options.feedLimits === undefined ? {} : { limits: options.feedLimits }),
-    },
-    onIssue,
-  );
-  const clock = isClock(options.clock) ? options.clock : createClock(options.clock ?? {});
-  const seed = options.seed ?? 1;
-  const realtime = options.realtime ? options.realtime(feeds, clock, seed) : new Simulation(feeds, clock, seed);
-  const catalog = new Catalog(feeds);
-  const api = new TransitApi(catalog, realtime);
-  const geocoder = new GeocodePool(feeds, options.geocoderThreads ?? 1);
+  const live = new LiveFeeds({
+    feedsDir: options.feedsDir === null ? undefined : (options.feedsDir ?? DEFAULT_FEEDS_DIR),
+    extra: options.feeds ?? [],
+    limits: options.feedLimits,
+    clock: isClock(options.clock) ? options.clock : createClock(options.clock ?? {}),
+    seed: options.seed ?? 1,
+    realtime: options.realtime,
+    geocoderThreads: options.geocoderThreads ?? 1,
+    log,
+    issues: () => options.onIssue ?? issuePrinter(log),
+  });
+  if (options.watchFeeds) live.watch(options.watchDelayMs);
   const staticDir = options.staticDir === null ? undefined : (options.staticDir ?? DEFAULT_STATIC_DIR);
   const staticRoot = staticRootOf(staticDir);
   if (staticDir !== undefined && staticRoot === undefined) {
     log(`no app build in ${staticDir} (npm run build makes it); answering the requests only`);
   }
 
-  const push = options.push ? await startPush(options.push, { api, catalog, clock }, log) : undefined;
+  const push = options.push
+    ? await startPush(options.push, { api: live.api, catalog: live.currentCatalog(), clock: live.clock }, log)
+    : undefined;
   const mounts = push ? [{ segment: "push", handle: push.handle }] : [];
 
   const port = options.port ?? 8080;
   const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const connections = new ConnectionGuard(limits, trusted, log);
-  const health = new GatewayHealth({ feeds: () => feeds, failed: () => failed, realtime: () => realtime });
+  const health = new GatewayHealth({
+    feeds: () => live.feeds,
+    failed: () => live.failed,
+    realtime: () => live.realtime,
+  });
   const metrics = new GatewayMetrics({
     health,
     openConnections: () => connections.openCount,
-    geocodeQueue: () => geocoder.stats().queued,
+    geocodeQueue: () => live.geocoder.stats().queued,
   });
-  const handler = withOps(requestHandler(api, geocoder, staticRoot, log, mounts), health, metrics);
+  const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics);
   const make = () => httpServer(handler, limits, connections);
   const servers: Server[] = [];
   let first: Server;
@@ -128,6 +141,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     first = await listen(make(), port, options.host ?? "127.0.0.1");
   } catch (err) {
     await push?.close();
+    await live.close();
     throw err;
   }
   servers.push(first);
@@ -140,10 +154,19 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   }
   return {
     url: `http://localhost:${bound}`,
-    feeds,
-    failed,
+    get feeds() {
+      return live.feeds;
+    },
+    get failed() {
+      return live.failed;
+    },
+    get realtime() {
+      return live.realtime;
+    },
+    geocoder: live.geocoder,
+    live,
+    reload: () => live.reload(),
     push,
-    geocoder,
     close: (graceMs = 0) => {
       health.draining = true;
       const closed = Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
@@ -152,7 +175,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       };
       if (graceMs <= 0) {
         cut();
-        return closed.then(() => Promise.all([push?.close(), geocoder.close()])).then(() => undefined);
+        return closed.then(() => Promise.all([push?.close(), live.close()])).then(() => undefined);
       }
       // Connections idle now are closed; one whose request is under way closes once its reply is out
       // if it carries another request (answered with Connection: close), else when its client or the
@@ -161,7 +184,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       const timer = setTimeout(cut, graceMs);
       return closed.then(() => {
         clearTimeout(timer);
-        return Promise.all([push?.close(), geocoder.close()]).then(() => undefined);
+        return Promise.all([push?.close(), live.close()]).then(() => undefined);
       });
     },
   };

@@ -10,12 +10,7 @@ import { TripUpdates, VehiclePositions } from "./applied.js";
 import { type MessageApplier, messageApplier } from "./applier.js";
 import { stopIndexAt } from "./matching.js";
 import type { ApplyOutcome } from "./message.js";
-import {
-  DEFAULT_INTERVAL_S,
-  DEFAULT_STALE_S,
-  type GtfsRealtimeOptions,
-  type SourcePlan,
-} from "./settings.js";
+import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
 import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "./source.js";
 import { Poller } from "./sources.js";
 

@@ -33,6 +33,10 @@ export interface RealtimeSource {
   arrivals(feed: Feed, stop: number, horizonS: number, alighting?: boolean): Map<number, Arrival[]>;
   /** Vehicles of a line now on their way. */
   positions(feed: Feed, line: number): VehicleFix[];
+  /** Reads its sources once and resolves when their data is in use: done before it takes over. */
+  refresh?(): Promise<void>;
+  /** Stops its polling and threads, once another source has taken its place. */
+  stop?(): void;
   /** The real-time feeds behind it and how fresh each one's data is; none (or absent) for the simulation. */
   status?(): RealtimeStatus[];
 }
