@@ -15,6 +15,11 @@ export interface ClockOptions {
   speed?: number;
   /** Real time source in epoch milliseconds (tests drive it by hand). */
   now?: () => number;
+  /**
+   * The real time (epoch ms, of `now`) at which the clock shows `start`; by default when the clock is made.
+   * Processes given the same origin show the same time.
+   */
+  origin?: number;
 }
 
 /** Parses a local ISO date-time without zone (seconds optional) into naive milliseconds. */
@@ -69,7 +74,7 @@ export function naiveLocal(epochMs: number, timezone: string): number {
 export function createClock(options: ClockOptions = {}): SimClock {
   const now = options.now ?? Date.now;
   const speed = options.speed ?? 1;
-  const realStart = now();
+  const realStart = options.origin ?? now();
   let start: number | undefined;
   if (options.start !== undefined) {
     start = parseLocalIso(options.start);

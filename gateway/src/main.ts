@@ -5,6 +5,15 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { type FeedPath, parseFeedArg } from "./catalog.js";
 import { parseLocalIso, type SimClock } from "./clock.js";
+import {
+  isWorkerProcess,
+  onStopAsked,
+  reportReady,
+  runWorkers,
+  sharedClockOrigin,
+  workerCount,
+  workerNumber,
+} from "./cluster.js";
 import type { Feed } from "./feed.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
@@ -67,7 +76,13 @@ const USAGE = `Usage: tsx gateway/src/main.ts [options]
                     accept push endpoints on loopback and private addresses (tests only)
   --shutdown-grace S
                     on SIGTERM or SIGINT, seconds that requests under way may take to finish
-                    (default ${DEFAULT_SHUTDOWN_GRACE_S}); a second signal stops at once`;
+                    (default ${DEFAULT_SHUTDOWN_GRACE_S}); a second signal stops at once
+  --workers N|auto  processes serving the same port, alike (auto: one per core; default 1)
+  --geocoder-threads N
+                    threads answering geocoding lookups in each process (0: on the request thread;
+                    default 1)
+  --watch-feeds on|off
+                    reload the feeds when the feeds folder changes (default on; SIGHUP reloads too)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -126,11 +141,25 @@ function main(): void {
   } catch (err) {
     fail(err instanceof Error ? err.message : String(err));
   }
+  const workers = workerCount(values.workers ?? "1");
+  if (workers === undefined) fail(`--workers must be a whole number from 1 or auto, got "${values.workers}"`);
+  const threadsText = values["geocoder-threads"] ?? "1";
+  if (!/^\d{1,2}$/.test(threadsText)) fail(`--geocoder-threads must be a whole number, got "${threadsText}"`);
+  const watchFeeds = values["watch-feeds"] ?? "on";
+  if (watchFeeds !== "on" && watchFeeds !== "off") fail(`--watch-feeds must be on or off, got "${watchFeeds}"`);
+  if (workers > 1 && !isWorkerProcess()) {
+    runWorkers(workers);
+    return;
+  }
+  const worker = workerNumber();
+  // Beside other workers, a line tells which one wrote it.
+  const log = (line: string) => console.log(worker === undefined ? line : `[worker ${worker}] ${line}`);
   const realtime = new RealtimeChoice(
     feedsDir,
     { "trip-updates": values["realtime-trip-updates"] ?? [], vehicles: values["realtime-vehicles"] ?? [] },
-    { intervalS: interval, staleS: stale, showScheduled: scheduledOnly === "show" },
+    { intervalS: interval, staleS: stale, showScheduled: scheduledOnly === "show", log },
   );
+  const origin = sharedClockOrigin();
   const started = performance.now();
   startGateway({
     port,
@@ -138,49 +167,66 @@ function main(): void {
     feedsDir,
     feeds,
     staticDir: values.static ?? DEFAULT_STATIC_DIR,
-    clock: { ...(values.clock === undefined ? {} : { start: values.clock }), speed },
+    clock: {
+      ...(values.clock === undefined ? {} : { start: values.clock }),
+      ...(origin === undefined ? {} : { origin }),
+      speed,
+    },
     seed: Number(seedText),
     realtime: (feeds, clock, seed) => realtime.make(feeds, clock, seed),
     ...(perAddressText === undefined ? {} : { connectionLimits: { maxConnectionsPerAddress: Number(perAddressText) } }),
     trustProxy,
     ...(push === undefined ? {} : { push }),
+    // The workers load the same feeds: the first one tells their problems.
+    ...(worker !== undefined && worker > 1 ? { onIssue: () => {} } : {}),
+    geocoderThreads: Number(threadsText),
+    watchFeeds: watchFeeds === "on",
+    log,
   }).then(
     (gateway) => {
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(`Ondimo gateway on ${gateway.url} (feeds loaded in ${seconds} s)`);
+      const lines: string[] = [];
+      const print = (line: string) => lines.push(line);
+      const where = `${gateway.url} (feeds loaded in ${seconds} s)`;
       for (const feed of gateway.feeds) {
         const now = realtime.simulation?.now(feed);
         const day = now === undefined ? undefined : realtime.simulation?.timeline(feed).timetableDay(now.day);
         const at = now && day !== undefined ? `runs the timetable of ${describeMoment(day, now.seconds)}` : undefined;
-        for (const line of feedSummary(feed, at)) console.log(line);
+        for (const line of feedSummary(feed, at)) print(line);
       }
       for (const plan of realtime.plans) {
         const cities = plan.feeds.map((f) => f.city).join(", ");
         const what = plan.kind === "trip-updates" ? "trip updates" : "vehicle positions";
-        console.log(`  real-time ${what} for ${cities}: ${shown(plan.location)}, every ${interval} s`);
+        print(`  real-time ${what} for ${cities}: ${shown(plan.location)}, every ${interval} s`);
       }
       if (push) {
-        const where = isRedisUrl(push.store) ? "Redis" : push.store;
-        console.log(`  Web Push: watches kept in ${where}, VAPID keys in ${push.keysFile}`);
+        const store = isRedisUrl(push.store) ? "Redis" : push.store;
+        print(`  Web Push: watches kept in ${store}, VAPID keys in ${push.keysFile}`);
       }
-      for (const { key, reason } of gateway.failed) console.log(`  not loaded: ${key}: ${reason}`);
-      if (gateway.feeds.length === 0) console.log("  no feed loaded: the transit requests answer empty lists");
+      for (const { key, reason } of gateway.failed) print(`  not loaded: ${key}: ${reason}`);
+      if (gateway.feeds.length === 0) print("  no feed loaded: the transit requests answer empty lists");
+      if (worker === undefined) for (const line of [`Ondimo gateway on ${where}`, ...lines]) console.log(line);
+      else reportReady(where, lines);
       let closing = false;
-      const stop = (signal: NodeJS.Signals) => {
+      /** A signal, or the primary's word (a worker's, which a signal to all may come beside: not "again"). */
+      const stop = (signal: NodeJS.Signals | "stop") => {
         if (closing) {
-          console.log(`${signal} again: stopping now`);
+          if (signal === "stop") return;
+          log(`${signal} again: stopping now`);
           process.exit(1);
         }
         closing = true;
-        console.log(`${signal}: no new connections; finishing the requests under way (at most ${graceS} s)`);
+        log(`${signal}: no new connections; finishing the requests under way (at most ${graceS} s)`);
         realtime.stop();
         gateway.close(graceS * 1000).then(() => {
-          console.log("stopped");
+          log("stopped");
           process.exit(0);
         });
       };
       process.on("SIGINT", stop);
       process.on("SIGTERM", stop);
+      process.on("SIGHUP", () => void gateway.reload());
+      if (worker !== undefined) onStopAsked(() => stop("stop"));
     },
     (err: unknown) => {
       console.error(`gateway could not start: ${err instanceof Error ? err.message : String(err)}`);
@@ -201,12 +247,17 @@ class RealtimeChoice {
   constructor(
     private readonly feedsDir: string | null,
     private readonly flags: Record<SourcePlan["kind"], string[]>,
-    private readonly polling: { intervalS: number; staleS: number; showScheduled: boolean },
+    private readonly polling: {
+      intervalS: number;
+      staleS: number;
+      showScheduled: boolean;
+      log: (line: string) => void;
+    },
   ) {}
 
+  /** The source of a set of feeds: at start-up, and again each time the feeds are reloaded. */
   make(feeds: Feed[], clock: SimClock, seed: number): RealtimeSource {
-    const settings =
-      this.feedsDir === null ? new Map() : readRealtimeSettings(this.feedsDir, (reason) => console.log(reason));
+    const settings = this.feedsDir === null ? new Map() : readRealtimeSettings(this.feedsDir, this.polling.log);
     this.plans = planSources(feeds, this.flags, settings);
     if (this.plans.length === 0) {
       this.simulation = new Simulation(feeds, clock, seed);
@@ -277,6 +328,9 @@ function parse() {
       "vapid-subject": { type: "string" },
       "push-allow-private-endpoints": { type: "boolean" },
       "shutdown-grace": { type: "string" },
+      workers: { type: "string" },
+      "geocoder-threads": { type: "string" },
+      "watch-feeds": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
