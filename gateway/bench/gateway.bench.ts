@@ -2,13 +2,15 @@
  * The gateway on a city-size feed: load time, memory, and the latency of the three requests that the app
  * repeats most (stops in a rectangle, predictions at a stop, vehicles of a line), each measured in the
  * request handler and as an HTTP round trip over localhost; then the same requests with GTFS-Realtime trip
- * updates for every running trip, and the time to apply a trip-updates message of every trip of the day;
- * the geocoder's cost at the longest address it accepts; and requests per second and p99 under 200
- * concurrent connections (autocannon, against the gateway in a process of its own). Every loop and every
- * load run is bounded.
+ * updates for every running trip, the time to apply a trip-updates message of every trip of the day, and
+ * the requests' latency while a 12 MB one is applied; the geocoder's cost at the longest address it
+ * accepts and on the city's common words; requests per second and p99 under 200 concurrent connections
+ * (autocannon, against the gateway in a process of its own), geocoding floods beside predictions, and the
+ * throughput at 1 and N worker processes. Every loop and every load run is bounded (bench/pressure.ts).
  *
  *   npm run bench:gateway            (writes the synthetic feed first when it is missing)
  *   GATEWAY_BENCH_SECONDS=5 npm run bench:gateway      (seconds per load run; default 10)
+ *   GATEWAY_BENCH_WORKERS=8 npm run bench:gateway      (worker processes of the last run; default 4)
  */
 import { existsSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -164,24 +166,27 @@ async function main(): Promise<void> {
     writeFileSync(file, bytes);
     const decode: number[] = [];
     const total: number[] = [];
-    for (let round = 0; round < 5; round++) {
+    const fresh = new GtfsRealtime(feeds, clock, 1, {
+      sources: [{ kind: "trip-updates", location: file, feeds }],
+      log: (line) => console.log(`  ${line}`),
+    });
+    await fresh.refresh(); // the thread started and warm
+    for (let round = 1; round <= 5; round++) {
+      const next = tripUpdates(feed, everyTrip, stops, stamp + round);
       const t0 = performance.now();
-      rt.FeedMessage.decode(bytes);
+      rt.FeedMessage.decode(next);
       decode.push(performance.now() - t0);
-      const fresh = new GtfsRealtime(feeds, clock, 1, {
-        sources: [{ kind: "trip-updates", location: file, feeds }],
-        log: (line) => console.log(`  ${line}`),
-      });
+      writeFileSync(file, next);
       const t1 = performance.now();
       await fresh.refresh();
       total.push(performance.now() - t1);
-      fresh.stop();
     }
+    fresh.stop();
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
     const apply = total.map((t, i) => t - (decode[i] ?? 0));
     console.log(
       `applying trip updates for all ${feed.trips.count} trips, ${stops} stop times each (${mb(bytes.length)}): ` +
-        `${median(total).toFixed(0)} ms in all, of which decoding ${median(decode).toFixed(0)} ms and matching ${median(apply).toFixed(0)} ms (median of 5)`,
+        `${median(total).toFixed(0)} ms in all (read, decoded, matched in the real-time thread and handed over), of which decoding ${median(decode).toFixed(0)} ms and the rest ${median(apply).toFixed(0)} ms (median of 5)`,
     );
   }
   // The requests meanwhile: a message of every trip with 40 stop times each (12 MB), applied in a gateway.
@@ -296,7 +301,10 @@ function runningTrips(feed: Feed, at: string): number[] {
 /** A trip-updates message: for each trip, delays from -1 to +10 minutes at `stops` stops from its middle on. */
 function tripUpdates(feed: Feed, trips: number[], stops: number, stamp: number): Uint8Array {
   const random = seeded(7);
-  const entity: transit_realtime.IFeedEntity[] = trips.map((t) => {
+  // Each entity encoded alone (field 2 of the message, length-delimited): building the message leaves no
+  // heap of objects behind for the collector to sweep while the requests are measured.
+  const chunks = [rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp } }).finish()];
+  for (const t of trips) {
     const first = feed.trips.timeStart[t] ?? 0;
     const n = (feed.patterns[feed.trips.pattern[t] ?? 0] as Pattern).stops.length;
     const from = stops >= n ? 0 : Math.floor(n / 2);
@@ -304,9 +312,19 @@ function tripUpdates(feed: Feed, trips: number[], stops: number, stamp: number):
       stopSequence: feed.trips.seq[first + from + i] ?? 0,
       arrival: { delay: Math.round(-60 + random() * 660) },
     }));
-    return { id: `e${t}`, tripUpdate: { trip: { tripId: feed.trips.gtfsId[t] ?? "" }, stopTimeUpdate } };
-  });
-  return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: "2.0", timestamp: stamp }, entity }).finish();
+    const entity = { id: `e${t}`, tripUpdate: { trip: { tripId: feed.trips.gtfsId[t] ?? "" }, stopTimeUpdate } };
+    const bytes = rt.FeedEntity.encode(entity).finish();
+    const length: number[] = [];
+    for (let v = bytes.length; ; v >>>= 7) {
+      if (v < 0x80) {
+        length.push(v);
+        break;
+      }
+      length.push((v & 0x7f) | 0x80);
+    }
+    chunks.push(Uint8Array.from([0x12, ...length]), bytes);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** A vehicle-positions message: one bus on each trip, somewhere along its line. */
