@@ -18,7 +18,9 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     timeout?: number;
-    requests?: { setupRequest?: (request: Request) => Request }[];
+    /** Load threads; functions are then given as the paths of modules that export them. */
+    workers?: number;
+    requests?: { setupRequest?: ((request: Request) => Request) | string }[];
   }
   export interface Result {
     requests: Histogram;

@@ -31,6 +31,7 @@ import {
   benchGeocodingCommon,
   commonAddresses,
   load,
+  loadFromThreads,
   percentiles,
   seeded,
   showLoad,
@@ -46,6 +47,8 @@ const LOAD_CONNECTIONS = 200;
 const LOAD_SECONDS = Number(process.env.GATEWAY_BENCH_SECONDS ?? 10);
 /** Worker processes of the last throughput run (`--workers`); GATEWAY_BENCH_WORKERS changes it. */
 const WORKERS = Number(process.env.GATEWAY_BENCH_WORKERS ?? 4);
+/** Threads that make the load of the workers' runs. */
+const LOAD_THREADS = 4;
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -265,13 +268,15 @@ async function main(): Promise<void> {
     await stopGateway(child.process);
   }
   const counts = [...new Set([1, WORKERS])];
+  const mixedPaths = Array.from({ length: 5000 }, mixed);
   console.log(
-    `the three requests mixed, at ${counts.join(" and ")} worker processes (--workers; ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s):`,
+    `the three requests mixed, at ${counts.join(" and ")} worker processes (--workers; ${LOAD_CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${LOAD_SECONDS} s):`,
   );
   for (const n of counts) {
     const cluster = await spawnGateway(DEFAULT_SYNTH_PATH, CLOCK, n > 1 ? ["--workers", String(n)] : []);
     try {
-      showLoad(`${n} worker${n > 1 ? "s" : ""}`, await load(cluster.url, mixed, LOAD_SECONDS, LOAD_CONNECTIONS));
+      const result = await loadFromThreads(cluster.url, mixedPaths, LOAD_SECONDS, LOAD_CONNECTIONS, LOAD_THREADS);
+      showLoad(`${n} worker${n > 1 ? "s" : ""}`, result);
     } finally {
       await stopGateway(cluster.process);
     }

@@ -232,6 +232,33 @@ export function stopGateway(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Loads an HTTP server from `threads` load threads (autocannon's workers), so that the load itself is not
+ * what caps the figure: the paths are taken in turn from a list, written to a module the threads require.
+ */
+export function loadFromThreads(
+  url: string,
+  paths: string[],
+  seconds: number,
+  connections: number,
+  threads: number,
+): Promise<LoadResult> {
+  const module = join(mkdtempSync(join(tmpdir(), "bench-paths-")), "setup-request.cjs");
+  writeFileSync(
+    module,
+    `const paths = ${JSON.stringify(paths)};\nlet next = Math.floor(Math.random() * paths.length);\n` +
+      "module.exports = (request) => ({ ...request, path: paths[next++ % paths.length] });\n",
+  );
+  return autocannon({
+    url,
+    connections,
+    duration: seconds,
+    timeout: 10,
+    workers: threads,
+    requests: [{ setupRequest: module }],
+  });
+}
+
 /** Loads an HTTP server for `seconds` with `connections` connections, each request's path from `path()`. */
 export function load(url: string, path: () => string, seconds: number, connections = 200): Promise<LoadResult> {
   return autocannon({
