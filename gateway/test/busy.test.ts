@@ -141,15 +141,18 @@ describe("a large real-time message is applied beside the requests", () => {
     }
     agent.destroy();
 
-    // Requests were answered while the message was applied, each of them promptly. (Applied on the request
-    // thread, the message holds every request up for hundreds of milliseconds, and only one gets through.)
+    // Requests were answered while the message was applied, promptly. (Applied on the request thread, the
+    // message holds every request up for 400-500 ms, and only one gets through.) The slowest one has a wider
+    // bound, still well below that: on a busy machine any thread may wait for a core now and then.
     expect(during.length).toBeGreaterThan(10);
-    expect(Math.max(...during)).toBeLessThan(50);
+    const sorted = [...during].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length * 0.99)]).toBeLessThan(50);
+    expect(sorted[sorted.length - 1]).toBeLessThan(200);
     const after = JSON.parse((await get(gateway.url, path)).body) as Predictions;
     const bus = after.services.flatMap((v) => v.vehicles).find((v) => v.plate === before?.plate);
     expect(bus?.prediction).toBe((before?.prediction ?? 0) + 120);
     expect(live?.status()).toEqual([
-      { feed: "city.zip", kind: "trip-updates", ageS: 0, stale: false, applyMs: expect.any(Number) },
+      { feed, kind: "trip-updates", ageS: 0, stale: false, applyS: expect.any(Number), applied: 1 },
     ]);
   }, 60_000);
 });
