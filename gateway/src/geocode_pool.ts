@@ -93,12 +93,13 @@ export class GeocodePool implements GeocodeService {
     return { threads: this.size, queued: this.queue.length - this.head, running, lookups: this.lookups };
   }
 
+  /** Refuses the lookups still waiting and stops the threads (without waiting for them to end). */
   async close(): Promise<void> {
     const waiting = this.queue.slice(this.head);
     this.queue = [];
     this.head = 0;
     for (const w of waiting) w.reject(new Error("the gateway is closing"));
-    await Promise.all(this.slots.map((slot) => slot.thread.close()));
+    for (const slot of this.slots) void slot.thread.close();
   }
 
   private makeSlots(feeds: readonly GeocodePlaces[]): Slot[] {

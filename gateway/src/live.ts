@@ -152,7 +152,7 @@ export class LiveFeeds {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     for (const watcher of this.watchers) watcher.close();
-    await this.loader?.close();
+    void this.loader?.close();
     this.realtime.stop?.();
     await this.geocoder.close();
   }

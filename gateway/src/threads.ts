@@ -21,6 +21,8 @@ export class Thread<Request, Response> {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Settle>();
   private nextId = 0;
+  /** How many times the thread has been started: a module that keeps state must be told it again after. */
+  starts = 0;
 
   constructor(
     /** The module the thread runs, which calls `serveCalls`. */
@@ -39,6 +41,7 @@ export class Thread<Request, Response> {
   start(): void {
     if (this.worker) return;
     const worker = new Worker(BOOT, { workerData: { entry: this.entry.href, data: this.data } });
+    this.starts++;
     worker.unref();
     worker.on("message", (reply: Reply) => {
       const settle = this.pending.get(reply.id);
@@ -60,14 +63,23 @@ export class Thread<Request, Response> {
     this.worker = worker;
   }
 
-  call(request: Request): Promise<Response> {
+  /** Whether the thread runs now (it starts again at the next call once stopped). */
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
+  /**
+   * Calls the module; the buffers of the typed arrays in the request move to the thread (they are no
+   * longer usable here), unless `copy` asks for them to be copied.
+   */
+  call(request: Request, copy = false): Promise<Response> {
     this.start();
     const worker = this.worker as Worker;
     const id = this.nextId++;
     return new Promise<Response>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.ref();
-      worker.postMessage({ id, value: request }, transferablesOf(request));
+      worker.postMessage({ id, value: request }, copy ? [] : transferablesOf(request));
     });
   }
 

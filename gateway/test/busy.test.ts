@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { zipSync } from "fflate";
 import bindings from "gtfs-realtime-bindings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { synthFeed } from "../scripts/synth-feed.js";
@@ -81,7 +82,15 @@ describe("a large real-time message is applied beside the requests", () => {
 
   beforeAll(async () => {
     const zip = join(dir, "city.zip");
-    writeFileSync(zip, gtfsZip(synthFeed(7, { stops: 3000, routes: 150, trips: 9000, stopsPerTrip: 40 })));
+    // Stored, not deflated: this test's time goes to the message, not to the zip.
+    const files = synthFeed(7, { stops: 3000, routes: 150, trips: 9000, stopsPerTrip: 40 });
+    const encoder = new TextEncoder();
+    writeFileSync(
+      zip,
+      zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, encoder.encode(text)])), {
+        level: 0,
+      }),
+    );
     gateway = await startGateway({
       port: 0,
       feedsDir: null,
@@ -142,12 +151,14 @@ describe("a large real-time message is applied beside the requests", () => {
     agent.destroy();
 
     // Requests were answered while the message was applied, promptly. (Applied on the request thread, the
-    // message holds every request up for 400-500 ms, and only one gets through.) The slowest one has a wider
-    // bound, still well below that: on a busy machine any thread may wait for a core now and then.
+    // message holds up every request for as long as it takes, 400-500 ms, and only one gets through.) The
+    // slowest one is held to a share of the apply instead: on a busy machine (the whole suite running) any
+    // thread waits for a core now and then, the apply with it.
+    const applyMs = applying[1] - applying[0];
     expect(during.length).toBeGreaterThan(10);
     const sorted = [...during].sort((a, b) => a - b);
     expect(sorted[Math.floor(sorted.length * 0.99)]).toBeLessThan(50);
-    expect(sorted[sorted.length - 1]).toBeLessThan(200);
+    expect(sorted[sorted.length - 1]).toBeLessThan(applyMs / 3);
     const after = JSON.parse((await get(gateway.url, path)).body) as Predictions;
     const bus = after.services.flatMap((v) => v.vehicles).find((v) => v.plate === before?.plate);
     expect(bus?.prediction).toBe((before?.prediction ?? 0) + 120);

@@ -26,10 +26,12 @@ function get(url: string, path: string): Promise<{ status: number; text: string;
   });
 }
 
+/** The worker processes of a primary (its other children, such as esbuild's service for tsx, left out). */
 const workersOf = (pid: number) =>
-  execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+  execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(pid)], { encoding: "utf8" })
     .split("\n")
-    .map((line) => Number(line.trim()))
+    .filter((line) => line.includes("main.ts"))
+    .map((line) => Number.parseInt(line.trim(), 10))
     .filter((n) => n > 0);
 
 describe("--workers 2", () => {
@@ -56,7 +58,7 @@ describe("--workers 2", () => {
       [
         ...["--import", "tsx", MAIN, "--workers", "2", "--port", "0", "--host", "127.0.0.1"],
         ...["--clock", "2026-12-22T10:00:00", "--speed", String(SPEED), "--seed", "7"],
-        ...["--static", "none", "--watch-feeds", "off"],
+        ...["--static", "none", "--watch-feeds", "off", "--push-store", "off"],
       ],
       { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
     );

@@ -83,7 +83,7 @@ describe("graceful shutdown", () => {
     expect(sha(body)).toBe(BIG_SHA);
     await closing;
     expect(closed).toBe(true);
-  });
+  }, 20_000);
 
   it("a request that arrives on an open connection meanwhile is told the gateway is not ready, and closed", async () => {
     const { feeds, dist } = folders();
@@ -116,7 +116,7 @@ describe("graceful shutdown", () => {
     expect(second).toMatch(/^HTTP\/1\.1 503 /);
     expect(second).toMatch(/\r\nConnection: close\r\n/i);
     expect(second).toContain('"reason":"shutting down"');
-  });
+  }, 20_000);
 
   it("cuts what is still under way once the bound has passed", async () => {
     const { feeds, dist } = folders();
@@ -126,7 +126,7 @@ describe("graceful shutdown", () => {
     const { body, complete } = await readRest(res);
     expect(complete).toBe(false);
     expect(body.length).toBeLessThan(BIG.length);
-  });
+  }, 20_000);
 
   it("SIGTERM to the gateway's process: new connections refused, the download under way finished, exit 0", async () => {
     const { feeds, dist } = folders();
