@@ -207,6 +207,7 @@ export function spawnGateway(
       ...["--feeds-dir", empty, "--feed", zip, "--static", join(empty, "none")],
       // Every load connection comes from this one address, more of them than one address may hold by default.
       ...["--max-connections-per-address", "2000"],
+      ...["--push-store", "off", "--watch-feeds", "off"],
       ...extra,
     ],
     { stdio: ["ignore", "pipe", "inherit"], cwd: ROOT },
