@@ -53,7 +53,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       await app.button("Pontos próximos").click();
       await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
-      const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+      const dialog = page.getByRole("dialog", { name: "Atenção" });
       await expect(dialog).toBeVisible();
       await expect(page).toHaveTitle("Monitorando o ponto: BORGES DE MEDEIROS - Ondimo Acessibilidade");
       await checkA11y(page);

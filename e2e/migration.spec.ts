@@ -93,7 +93,7 @@ test.describe("a phone with favourites of an earlier version", () => {
     const sqlite = watchSqlite(page);
     await app.open();
 
-    const alert = page.getByRole("alertdialog", { name: "Atenção" });
+    const alert = page.getByRole("dialog", { name: "Atenção" });
     await expect(alert).toBeVisible();
     await expect(alert).toHaveAccessibleDescription("Favoritos convertidos para o novo banco");
     await expect(alert.getByRole("button")).toHaveText(["Ok"]);
@@ -117,7 +117,7 @@ test.describe("a phone with favourites of an earlier version", () => {
     await app.reload();
     await page.waitForLoadState("networkidle");
     await expectAnnounced(page, MENU_ANNOUNCEMENT);
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(sqlite).toEqual([]);
     expect((await storedFavourites(page))?.length).toBe(3);
   });
