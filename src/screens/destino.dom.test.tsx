@@ -47,7 +47,10 @@ describe("go-to view", () => {
     const lines = document.getElementById(entry.getAttribute("aria-describedby") ?? "");
     expect(lines?.tagName).toBe("UL");
     expect(lines?.previousElementSibling).toBe(entry);
+    // Shown with the separator after each line; the separator is hidden from the screen reader.
     expect([...(lines?.children ?? [])].map((li) => li.textContent)).toEqual(["T10 - <i>DEZ</i> - "]);
+    expect([...(lines?.querySelectorAll('[aria-hidden="true"]') ?? [])].map((e) => e.textContent)).toEqual([" - "]);
+    expect(screen.getByRole("button", { description: "T10 - <i>DEZ</i>" })).toBe(entry);
     expect(document.querySelector("b, i")).toBeNull();
     fireEvent.click(entry);
     expect(a.opened.at(-1)).toMatch(/^view\?id=5410&/);

@@ -41,11 +41,17 @@ export interface OpcaoDestino {
   readonly address: string;
 }
 
-/** A boarding stop as listed: its entry and the items of its lines. */
+/** A boarding stop as listed: its entry and its lines' names (each shown followed by `SEPARADOR`). */
 export interface Embarque {
   readonly texto: string;
   readonly linhas: readonly string[];
 }
+
+/**
+ * What follows each line's name on screen. Hidden from the screen reader, which would read it out as
+ * "dash" at the end of every line.
+ */
+export const SEPARADOR = " - ";
 
 /** The results area: empty, the sentence of no result, or the boarding stops. */
 export type Resultados =
@@ -142,7 +148,7 @@ export class Destino {
       kind: "embarques",
       embarques: grupos.map((g) => ({
         texto: `Ponto de embarque: ${this.nomeEmbarque(pontos, g)}, ${g.ds} metros.`,
-        linhas: g.lista.map((c) => `${nomeLinha(titles, c)} - `),
+        linhas: g.lista.map((c) => nomeLinha(titles, c)),
       })),
     };
   }
@@ -211,7 +217,10 @@ function ListaResultados({ c }: { c: Destino }) {
               after={
                 <ul class="embarque-linhas" id={`embarque-linhas-${i}`}>
                   {e.linhas.map((linha, j) => (
-                    <li key={j}>{linha}</li>
+                    <li key={j}>
+                      {linha}
+                      <span aria-hidden="true">{SEPARADOR}</span>
+                    </li>
                   ))}
                 </ul>
               }
