@@ -52,13 +52,15 @@ describe("favourite editor view", () => {
         services: [{ serviceId: 10, routeCode: "T2", routeMnemonic: "TRANSVERSAL 2", vehicles: [] }],
       }),
     );
-    const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2" });
+    const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2", pressed: false });
     line.focus();
     act(() => {
       fireEvent.click(line);
     });
     act(() => a.http.take("/js/stops/service/10").json([]));
     expect(line.textContent).toBe("T2 - TRANSVERSAL 2 - (Selecionado)");
+    // The state said on the spot, by the same button, still focused.
+    expect(line.getAttribute("aria-pressed")).toBe("true");
     expect(document.activeElement).toBe(line);
 
     act(() => {

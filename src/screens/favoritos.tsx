@@ -67,7 +67,15 @@ export type LinhaDaParada = Readonly<LineChoice>;
 export interface ItemLinha {
   readonly chave: string;
   readonly texto: string;
+  /** Said as the button's pressed state, so the screen reader tells it on the spot. */
+  readonly selecionado: boolean;
 }
+
+const item = (chave: string, nome: string, selected: 0 | 1): ItemLinha => ({
+  chave,
+  texto: textoLinha(nome, selected),
+  selecionado: selected === 1,
+});
 
 const CAMPOS = ["id", ...FAVORITE_FIELDS] as const satisfies readonly (keyof FavoriteRecord)[];
 
@@ -249,8 +257,8 @@ export class Favoritos {
   /** Draws the whole list again: the stop's lines, then the stored lines it does not list now. */
   mostra(): void {
     this.itens.value = [
-      ...this.linhas.peek().map((e, i) => ({ chave: `s${i}`, texto: textoLinha(e.servicename, e.selected) })),
-      ...this.guardadas.peek().map((g, i) => ({ chave: `g${i}`, texto: textoLinha(g.servicename, g.selected) })),
+      ...this.linhas.peek().map((e, i) => item(`s${i}`, e.servicename, e.selected)),
+      ...this.guardadas.peek().map((g, i) => item(`g${i}`, g.servicename, g.selected)),
     ];
   }
 
@@ -430,7 +438,7 @@ export function FavoritosView({ c }: { c: Favoritos }) {
           <h2 id="fav-linhas-titulo">Selecione as linhas</h2>
           <ButtonList>
             {c.itens.value.map((item, i) => (
-              <ButtonItem key={item.chave} onClick={() => c.tocar(i)}>
+              <ButtonItem key={item.chave} aria-pressed={item.selecionado} onClick={() => c.tocar(i)}>
                 {item.texto}
               </ButtonItem>
             ))}
