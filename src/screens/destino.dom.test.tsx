@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { createTestApp, stubScreen } from "../host/testing";
 import { destino } from "./destino";
 
@@ -27,6 +28,9 @@ describe("go-to view", () => {
     const { View } = a.screen;
     render(<View />);
 
+    // Built hidden and shown a moment later, so the screen reader stays on the heading.
+    expect(screen.queryByRole("combobox")).toBeNull();
+    act(() => a.clock.advance(ESPERA_SELETOR));
     const select = screen.getByRole("combobox", { name: "Selecione o endereço na lista de favoritos:" });
     expect([...(select as HTMLSelectElement).options].map((o) => [o.value, o.text])).toEqual([
       ["", "Selecione"],

@@ -14,6 +14,7 @@ import { LINE_BREAK } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -66,6 +67,8 @@ function nomeLinha(titles: DicServicesClass, c: BoardingCandidate): string {
 
 export class Destino {
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
+  /** The destination selector, filled at set-up, is shown after `ESPERA_SELETOR` (see select.ts). */
+  readonly seletorVisivel = signal(false);
   /** The selector's value: a stop id, or "" for "Selecione". */
   readonly escolhido = signal("");
   readonly resultados = signal<Resultados>({ kind: "vazio" });
@@ -95,6 +98,9 @@ export class Destino {
         texto: `${labelPrefix(labels, id)}${fav.address}`,
         address: fav.address,
       }));
+      ctx.timers.setTimeout(() => {
+        this.seletorVisivel.value = true;
+      }, ESPERA_SELETOR);
     });
   }
 
@@ -240,7 +246,7 @@ export function DestinoView({ c }: { c: Destino }) {
       <Header voltar={() => ctx.back()} />
       <main class="screen">
         <Heading>{TITULO}</Heading>
-        <Field id="destino-favorito" label={ROTULO_SELETOR}>
+        <Field id="destino-favorito" label={ROTULO_SELETOR} hidden={!c.seletorVisivel.value}>
           {(control) => (
             <select {...control} value={c.escolhido.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
               <option value="">{SELECIONE}</option>

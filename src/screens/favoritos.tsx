@@ -19,6 +19,7 @@ import { favouriteStops } from "../data/favstops";
 import { joinNames, splitNames } from "../data/selecionados";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { getservicesbuz, gettracebus } from "../transit/fetch";
@@ -91,6 +92,8 @@ export class Favoritos {
   readonly nome = signal("");
   /** The destination selector's options after "Não adicionar ponto de destino"; none hides the section. */
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
+  /** The destination section, filled at set-up, is shown after `ESPERA_SELETOR` (see select.ts). */
+  readonly destinoVisivel = signal(false);
   /** The destination choice: the selector's value, or the kept `stopid` when the section is hidden. */
   readonly destino = signal("");
   /**
@@ -150,6 +153,9 @@ export class Favoritos {
     }
 
     this.opcoes.value = this.destinos(favoritos, labels, atual);
+    ctx.timers.setTimeout(() => {
+      this.destinoVisivel.value = true;
+    }, ESPERA_SELETOR);
 
     if (this.add) this.preencheNovo(atual, favoritos, labels);
     else if (fav) this.preencheEdicao(fav);
@@ -409,7 +415,7 @@ export function FavoritosView({ c }: { c: Favoritos }) {
           )}
         </Field>
         {opcoes.length > 0 ? (
-          <section class="fav-destino" aria-labelledby="fav-destino-titulo">
+          <section class="fav-destino" aria-labelledby="fav-destino-titulo" hidden={!c.destinoVisivel.value}>
             <h2 id="fav-destino-titulo">Destino</h2>
             <Field id="fav-destino" label={ROTULO_DESTINO}>
               {(control) => (

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
 import { axeViolations } from "../platform/testing/axe";
-import { CARREGANDO_CIDADES, ESPERA_SELETOR, monitor_linha } from "./monitor_linha";
+import { CARREGANDO_CIDADES, monitor_linha } from "./monitor_linha";
 
 afterEach(cleanup);
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { querystring, unescapePlus, urldecode } from "../common/spajax";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
-import { CARREGANDO_CIDADES, ESPERA_SELETOR, linhas, type MonitorLinha, monitor_linha } from "./monitor_linha";
+import { CARREGANDO_CIDADES, linhas, type MonitorLinha, monitor_linha } from "./monitor_linha";
 
 const AGENCIAS = [
   { id: 12, city: "Porto Alegre" },

@@ -11,6 +11,7 @@ import { endereco, escapePlus } from "../common/spajax";
 import type { LineTitleRecord } from "../data/busca_class";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { ESPERA_ESTADO, estadoNovo } from "../host/kit/field/status";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -23,14 +24,6 @@ export const ROTULO_CIDADE = "Selecione a cidade: ";
 export const ROTULO_BUSCA = "Buscar por: ";
 export const LIMPAR = "Limpar busca";
 export const CARREGANDO_CIDADES = "Carregando cidades";
-
-/**
- * From the directory's answer to the city selector being shown. A native select that appears already
- * filled, its city chosen, while the screen is still opening makes Chromium report a selection change
- * on it, and the screen reader (Orca) leaves the focused heading to read the city; one shown a moment
- * later appears as it is.
- */
-export const ESPERA_SELETOR = 1000;
 
 /** How many lines are listed, as the status region says it. */
 export function linhas(n: number): string {
@@ -63,7 +56,7 @@ export function filtra(srv: readonly LinhaListada[], texto: string): readonly Li
 export class MonitorLinha {
   /** The agencies of the selector; null until the directory answers (no selector then). */
   readonly cidades = signal<readonly AgencyRecord[] | null>(null);
-  /** The selector, built when the directory answers, is shown after `ESPERA_SELETOR`. */
+  /** The selector, built when the directory answers, is shown after `ESPERA_SELETOR` (see select.ts). */
   readonly seletorVisivel = signal(false);
   /** The filter field's status region. */
   readonly estado = signal("");
