@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { Settings } from "../settings";
-import { descricaoPonto, type Localizar, localizar, resultados } from "./localizar";
+import { descricaoPonto, ESPERA_ESVAZIAR, type Localizar, localizar, resultados } from "./localizar";
 
 const stop = (id: number, address: string, lat: number, lng: number) => ({
   cod: 0,
@@ -152,6 +152,7 @@ describe("localizar: answers that arrive late", () => {
     a.http.take("address=Rua%20A%20").json({ status: "OK", results: [lugar("Rua A", -30, -51)] });
     c.pega(0);
     primeiro.json({ status: "OK", results: [lugar("Rua A, outra", 5, 5)] });
+    a.clock.advance(ESPERA_ESVAZIAR);
     expect(c.itens.value).toEqual([]);
     expect(c.okVisivel.value).toBe(true);
   });
@@ -164,8 +165,13 @@ describe("localizar: choosing and Ok", () => {
     expect(c.okVisivel.value).toBe(false);
     c.pega(0);
     expect(c.texto.value).toBe("AV. BORGES DE MEDEIROS");
-    expect(c.itens.value).toEqual([]);
     expect(c.okVisivel.value).toBe(true);
+    // The list goes a moment later, once the focus has moved on; its items choose nothing meanwhile.
+    expect(c.itens.value).toEqual(["Trabalho - AV. BORGES DE MEDEIROS"]);
+    c.pega(0);
+    expect(c.temCoordenadas(0)).toBe(false);
+    a.clock.advance(ESPERA_ESVAZIAR);
+    expect(c.itens.value).toEqual([]);
     expect(geocodes(a)).toEqual([]);
     c.save();
     expect(a.opened.at(-1)).toBe("pontos?lat=-30.0326&lng=-51.2278");
@@ -176,6 +182,9 @@ describe("localizar: choosing and Ok", () => {
     c.digito("praça");
     c.pega(0);
     c.digito("rua");
+    // The emptying that the choice had scheduled does not take the new search's list away.
+    a.clock.advance(ESPERA_ESVAZIAR);
+    expect(c.itens.value).toEqual(["RUA DOS ANDRADAS 100"]);
     expect(c.okVisivel.value).toBe(false);
     c.pega(0);
     expect(c.okVisivel.value).toBe(true);

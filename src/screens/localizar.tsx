@@ -34,6 +34,13 @@ export interface Escolha {
   readonly stop?: Pick<StopRecord, "lat" | "lng" | "bearing">;
 }
 
+/**
+ * From a choice to its list being emptied. The view moves the focus to "Ok" first; with the focused
+ * item taken away at the same moment, the screen reader (Orca) loses its place and says nothing of
+ * "Ok". The choices themselves are gone at once: an item tapped meanwhile does nothing.
+ */
+export const ESPERA_ESVAZIAR = 300;
+
 /** How many results a search found, as the status region says it. */
 export function resultados(n: number): string {
   if (n === 0) return "Nenhum resultado";
@@ -73,6 +80,8 @@ export class Localizar {
   private lojas: { labels: DicClass; pontos: PontosClass; enderecos: string[] } | null = null;
   /** The wait for typing to settle; null once it has. */
   private espera: Cancel | null = null;
+  /** The wait before a chosen item's list is emptied. */
+  private esvaziar: Cancel | null = null;
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -125,6 +134,8 @@ export class Localizar {
     this.estado.value = "";
     this.espera?.();
     this.espera = this.ctx.timers.setTimeout(() => this.assentou(), ESPERA_ESTADO);
+    this.esvaziar?.();
+    this.esvaziar = null;
     const { labels, pontos, enderecos } = this.stores();
     const procura = texto.toUpperCase();
     const itens: string[] = [];
@@ -199,7 +210,12 @@ export class Localizar {
     this.espera?.();
     this.espera = null;
     this.texto.value = escolha.address;
-    this.mostra([], []);
+    this.lst = [];
+    this.esvaziar?.();
+    this.esvaziar = this.ctx.timers.setTimeout(() => {
+      this.esvaziar = null;
+      this.mostra([], []);
+    }, ESPERA_ESVAZIAR);
     this.diz(escolha.address);
     if (ponto) {
       this.lat = escolha.lat;
