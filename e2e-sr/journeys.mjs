@@ -2,7 +2,7 @@
 // main menu; the nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced
 // as near; the vehicle monitor with "Voltar" answered "Não" while the countdown goes on; the walk from
 // 150 metres to a stop, guided by distance and clock-face direction, up to the arrival; and those of the
-// modules imported below. Run by scripts/test-sr.mjs, inside the screen-reader runner, with the app
+// journeys of screens.mjs. Run by scripts/test-sr.mjs, inside the screen-reader runner, with the app
 // served at the URL given; `--list` prints the journeys' names.
 
 import {
@@ -22,14 +22,9 @@ import {
   screenOpened,
   spoken,
 } from "./orca.mjs";
+import { MENU, openMenu, openStop, PHONE, R10, WATCHED } from "./passenger.mjs";
+import { SCREEN_JOURNEYS } from "./screens.mjs";
 
-const MENU = "Ondimo Acessibilidade, menu principal";
-const STOP = /^BORGES DE MEDEIROS/;
-/** Beside the Porto Alegre stop BORGES DE MEDEIROS, the first stop of line R10. */
-const PHONE = { latitude: -30.0322, longitude: -51.2279 };
-const R10 = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA";
-/** The selected lines of a passenger who watches R10 both ways. */
-const WATCHED = [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|");
 const NO_LINES =
   "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
 const COUNTDOWN = [
@@ -46,25 +41,6 @@ async function menu({ page, base }) {
   await heard(MENU, { from });
   await pause(1500);
   check(count(MENU, from) === 1, "the menu's announcement was heard more than once", from);
-}
-
-/** Opens the app on the main menu (its announcement is the first journey's to check). */
-export async function openMenu(page, base) {
-  const from = spoken().length;
-  await page.goto(base);
-  // A page that has just loaded is read as a page ("Finished loading …"), not from its focused heading.
-  check((await headingFocused(page)) === "Menu principal", "the menu's heading is not focused", from);
-  await heard(MENU, { from });
-  await pause(600);
-}
-
-/** From the main menu, the nearby stops and the stop BORGES DE MEDEIROS opened from them. */
-export async function openStop(page) {
-  const from = spoken().length;
-  await press(page, "button", "Pontos próximos");
-  await screenOpened(page, "Lista dos pontos de ônibus", from);
-  await heard("Selecione o ponto de ônibus", { from });
-  await press(page, "button", STOP);
 }
 
 async function firstJourney({ page, base }) {
@@ -202,6 +178,7 @@ const JOURNEYS = {
   firstJourney: [firstJourney, {}],
   vehicleMonitor: [vehicleMonitor, { selecionados: WATCHED }],
   walkToStop: [walkToStop, { selecionados: WATCHED }],
+  ...SCREEN_JOURNEYS,
 };
 
 if (process.argv[2] === "--list") {
@@ -222,6 +199,13 @@ try {
     try {
       await journey({ page, base });
       console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      // SR_VERBOSE=1: what Orca spoke, also when the journey was heard as it should be.
+      if (process.env.SR_VERBOSE)
+        console.log(
+          spoken()
+            .map((p, i) => `    ${i}: ${p}`)
+            .join("\n"),
+        );
     } catch (error) {
       failed++;
       console.log(`  ✗ ${name}\n${error instanceof Error ? error.message : String(error)}`);

@@ -83,12 +83,18 @@ export async function openBrowser(position) {
   await context.addInitScript(() => {
     const said = [];
     window.__announced = said;
+    const REGION = '[aria-live], [role="log"], [role="status"]';
     new MutationObserver((changes) => {
       for (const change of changes) {
-        if (!change.target.matches?.('[aria-live], [role="log"], [role="status"]')) continue;
+        // A status region's text changed in place.
+        if (change.type === "characterData") {
+          if (change.target.parentElement?.matches(REGION)) said.push(change.target.data);
+          continue;
+        }
+        if (!change.target.matches?.(REGION)) continue;
         for (const node of Array.from(change.addedNodes)) said.push(node.textContent ?? "");
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await context.addInitScript(pageHands);
   return { browser, page: await context.newPage() };
