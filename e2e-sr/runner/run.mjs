@@ -79,22 +79,27 @@ export const INSTALL_COMMAND = `apt-get update && apt-get install -y --no-instal
 
 /**
  * Installs the packages when some are missing and this is Debian and we are root; true when everything
- * is there afterwards.
+ * is there afterwards. What it runs and asks can be handed in (the tests do).
  */
-export function installPackages(log = console.log) {
-  if (missingPackages().length === 0) return true;
-  const root = process.getuid?.() === 0;
-  if (!root || !existsSync("/etc/debian_version")) return false;
+export function installPackages({
+  log = console.log,
+  run = spawnSync,
+  root = process.getuid?.() === 0,
+  debian = existsSync("/etc/debian_version"),
+  missing = missingPackages,
+} = {}) {
+  if (missing().length === 0) return true;
+  if (!root || !debian) return false;
   log(`screen reader: installing ${PACKAGES.join(" ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   for (const args of [
     ["update", "-qq"],
     ["install", "-y", "-qq", "--no-install-recommends", ...PACKAGES],
   ]) {
-    const run = spawnSync("apt-get", args, { stdio: ["ignore", "ignore", "inherit"], env });
-    if (run.error || run.status !== 0) return false;
+    const done = run("apt-get", args, { stdio: ["ignore", "ignore", "inherit"], env });
+    if (done.error || done.status !== 0) return false;
   }
-  return missingPackages().length === 0;
+  return missing().length === 0;
 }
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
