@@ -129,7 +129,7 @@ test.describe("a home-screen shortcut start on a phone with favourites of an ear
   test("the favourites list shows the moved favourites, and never says there are none", async ({ page }) => {
     await seedLegacyDatabase(page);
     await page.goto("/?abrir=vfavoritos");
-    const alert = page.getByRole("alertdialog", { name: "Atenção" });
+    const alert = page.getByRole("dialog", { name: "Atenção" });
     await expect(alert).toHaveAccessibleDescription("Favoritos convertidos para o novo banco");
     await alert.getByRole("button", { name: "Ok" }).click();
     await expect(page.getByRole("heading", { name: "Lista dos favoritos" })).toBeVisible();
@@ -148,7 +148,7 @@ test.describe("a home-screen shortcut start on a phone with favourites of an ear
   test("the go-to selector offers the moved favourites' stops", async ({ page }) => {
     await seedLegacyDatabase(page);
     await page.goto("/?abrir=destino");
-    await page.getByRole("alertdialog", { name: "Atenção" }).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("dialog", { name: "Atenção" }).getByRole("button", { name: "Ok" }).click();
     const selector = page.getByLabel("Selecione o endereço na lista de favoritos:");
     await expect(selector.locator("option")).toHaveText([
       "Selecione",
