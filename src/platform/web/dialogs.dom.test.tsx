@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el, setBody } from "../testing/dom";
-import { createDialogs, DEFAULT_ALERT_LABEL, FOCUS_SETTLE } from "./dialogs";
+import { createDialogs, DEFAULT_ALERT_LABEL, FOCUS_SETTLE, MODAL_AFTER } from "./dialogs";
 
 const open = () => document.querySelector("dialog");
 const buttons = () => [...(open()?.querySelectorAll("button") ?? [])];
@@ -139,6 +139,41 @@ describe("web dialogs", () => {
     expect(buttons().map((b) => b.textContent)).toEqual(["Ok"]);
     pressEscape();
     expect(dismissed).toBe(1);
+  });
+
+  describe("shown in place, then made modal", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it("is made modal a moment after its button took the focus, keeping that focus and answering nothing", () => {
+      const modal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
+      const answers: number[] = [];
+      createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b), { harmless: 2 });
+      expect(open()?.open).toBe(true);
+      expect(modal).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(buttons()[1]);
+      vi.advanceTimersByTime(MODAL_AFTER);
+      expect(modal).toHaveBeenCalledTimes(1);
+      expect(open()?.open).toBe(true);
+      expect(document.activeElement).toBe(buttons()[1]);
+      expect(answers).toEqual([]);
+    });
+
+    it("Escape dismisses it before it is modal too, and a dialog answered by then is never made modal", () => {
+      const modal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
+      const answers: number[] = [];
+      createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b));
+      open()?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      expect(answers).toEqual([0]);
+      expect(open()).toBeNull();
+      vi.advanceTimersByTime(MODAL_AFTER);
+      expect(modal).not.toHaveBeenCalled();
+    });
   });
 
   describe("right after the focus moved on the page (a screen that has just opened)", () => {
