@@ -1,19 +1,30 @@
-// What a passenger hears through a real screen reader (Orca), on four journeys: the main menu; the
-// nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced as near; the
-// vehicle monitor with "Voltar" answered "Não" while the countdown goes on; and the walk from 150 metres
-// to a stop, guided by distance and clock-face direction, up to the arrival. Run by scripts/test-sr.mjs,
-// inside the screen-reader runner, with the app served at the URL given.
+// What a passenger hears through a real screen reader (Orca), on journeys taken by keyboard alone: the
+// main menu; the nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced
+// as near; the vehicle monitor with "Voltar" answered "Não" while the countdown goes on; the walk from
+// 150 metres to a stop, guided by distance and clock-face direction, up to the arrival; and those of the
+// journeys of screens.mjs. Run by scripts/test-sr.mjs, inside the screen-reader runner, with the app
+// served at the URL given; `--list` prints the journeys' names.
 
-import { announced, count, heard, NotHeard, openBrowser, pause, resetStorage, spoken } from "./orca.mjs";
+import {
+  announced,
+  announcedHeard,
+  check,
+  count,
+  dialogHeard,
+  headingFocused,
+  heard,
+  names,
+  openBrowser,
+  options,
+  pause,
+  press,
+  resetStorage,
+  screenOpened,
+  spoken,
+} from "./orca.mjs";
+import { MENU, openMenu, openStop, PHONE, R10, WATCHED } from "./passenger.mjs";
+import { SCREEN_JOURNEYS } from "./screens.mjs";
 
-const base = process.argv[2];
-if (!base) throw new Error("usage: journeys.mjs BASE_URL [journey…]");
-
-const MENU = "Ondimo Acessibilidade, menu principal";
-const STOP = /^BORGES DE MEDEIROS/;
-/** Beside the Porto Alegre stop BORGES DE MEDEIROS, the first stop of line R10. */
-const PHONE = { latitude: -30.0322, longitude: -51.2279 };
-const R10 = "R10 - RAPIDA RESTINGA NOVA / CAVALHADA";
 const NO_LINES =
   "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
 const COUNTDOWN = [
@@ -23,83 +34,58 @@ const COUNTDOWN = [
   "Seu ônibus já está chegando!",
 ];
 
-function check(ok, message, from) {
-  if (!ok) throw new NotHeard(message, from);
-}
-
-async function menu({ page }) {
+async function menu({ page, base }) {
   const from = spoken().length;
   await page.goto(base);
+  check((await headingFocused(page)) === "Menu principal", "the menu's heading is not focused", from);
   await heard(MENU, { from });
   await pause(1500);
   check(count(MENU, from) === 1, "the menu's announcement was heard more than once", from);
 }
 
-/** Opens the app on the main menu (its announcement is the first journey's to check). */
-async function openMenu(page) {
-  await page.goto(base);
-  await page.getByRole("button", { name: "Pontos próximos", exact: true }).waitFor();
-  await pause(1000);
-}
-
-async function firstJourney({ page }) {
+async function firstJourney({ page, base }) {
+  await openMenu(page, base);
   const from = spoken().length;
-  await openMenu(page);
-  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
-  await heard("Selecione o ponto de ônibus", { from });
-  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
-  // The question opens by itself, on the stop's reply: its title, its message and its buttons are heard.
-  const title = await heard(/^Atenção/, { from });
-  const message = await heard(NO_LINES, { from: title });
-  await heard("Selecionar linhas push button", { from: message });
-  await page.getByRole("alertdialog").getByRole("button", { name: "Selecionar linhas", exact: true }).click();
-  const picker = await heard("Selecione as linhas que passam pelo ponto BORGES DE MEDEIROS?", { from: message });
-  await page
-    .getByRole("button", { name: new RegExp(`^${R10}`) })
-    .first()
-    .click();
+  await openStop(page);
+  // The question opens by itself, on the stop's reply: its title and message, then the focused button.
+  const asked = await dialogHeard("Atenção", NO_LINES, "Selecionar linhas", from);
+  await press(page, "button", "Selecionar linhas");
+  const picker = await heard("Selecione as linhas que passam pelo ponto BORGES DE MEDEIROS?", { from: asked });
+  await press(page, "button", new RegExp(`^${R10}`));
   await heard(/^linha \(R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA.*\) adicionada com sucesso$/, { from: picker });
   const back = spoken().length;
-  await page.getByRole("button", { name: "Voltar", exact: true }).click();
+  await press(page, "button", "Voltar");
+  await screenOpened(page, "Monitorando o ponto: BORGES DE MEDEIROS", back);
   await heard("monitorando o ponto BORGES DE MEDEIROS", { from: back });
   await heard("Ônibus próximos do ponto: RAPIDA RESTINGA NOVA / CAVALHADA,", { from: back, timeout: 90_000 });
   check(count(NO_LINES, back) === 0, "the no-lines question came back with a line watched", back);
+  await announcedHeard(page, from, /^Selecione o ponto de ônibus$/);
 }
 
-async function vehicleMonitor({ page }) {
-  await page.addInitScript(
-    (lines) => {
-      if (sessionStorage.getItem("seeded")) return;
-      sessionStorage.setItem("seeded", "1");
-      localStorage.setItem("selecionados", lines);
-    },
-    [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|"),
-  );
+async function vehicleMonitor({ page, base }) {
+  await openMenu(page, base);
   const from = spoken().length;
-  await openMenu(page);
-  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
-  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
+  await openStop(page);
   // A bus 4 minutes away or more, so that its whole countdown is still to come.
-  const buses = page.getByRole("listitem").getByRole("button", { name: /^\d+ Minutos\. - R10/ });
-  await buses.first().waitFor({ timeout: 20_000 });
-  const minutes = (await buses.allTextContents()).map((t) => Number.parseInt(t, 10));
+  const BUS = /^\d+ Minutos\. - R10/;
+  for (let i = 0; i < 200 && (await names(page, "button", BUS)).length === 0; i++) await pause(100);
+  const minutes = (await names(page, "button", BUS)).map((t) => Number.parseInt(t, 10));
+  check(minutes.length > 0, "no bus of R10 was listed", from);
   const pick = minutes.findIndex((m) => m >= 4);
   const opening = spoken().length;
-  await buses.nth(pick >= 0 ? pick : minutes.length - 1).click();
+  await press(page, "button", BUS, { nth: pick >= 0 ? pick : minutes.length - 1 });
   const following = await heard(/^Monitorando: R10 .*(Prefixo|Placa): \w+$/, { from });
-  // "Voltar" asks first; the question is heard, the focus rests on "Não", and the countdown goes on.
-  await page.getByRole("button", { name: "Voltar", exact: true }).click();
-  const asked = await heard("Tem certeza de que deseja fechar essa tela?", { from: following });
+  // "Voltar" asks first; the question is heard once, the focus rests on "Não", and the countdown goes on.
+  const leaving = spoken().length;
+  await press(page, "button", "Voltar");
+  const asked = await dialogHeard("Atenção", "Tem certeza de que deseja fechar essa tela?", "Não", leaving);
   // The destination list fills as the screen opens; Orca stays where the focus is and reads none of its
   // stops before the countdown starts.
-  const stops = new Set(
-    (await page.getByLabel("Local de destino:").locator("option").allTextContents()).map((t) => t.trim()),
-  );
+  const stops = new Set((await options(page, "Local de destino:"))?.texts ?? []);
   const strayed = (until) =>
     spoken()
       .slice(opening, until)
       .filter((p) => stops.has(p.trim().replace(/\.$/, "")));
-  await heard("Não push button", { from: asked });
   check(
     strayed().length === 0,
     `Orca left the heading for the destination list: ${JSON.stringify(strayed())}`,
@@ -108,25 +94,13 @@ async function vehicleMonitor({ page }) {
   const first = await heard(/^(faltam aproximadamente|Seu ônibus já está chegando)/i, { from: asked, timeout: 90_000 });
   check(strayed(first).length === 0, `Orca read the destination list: ${JSON.stringify(strayed(first))}`, opening);
   await pause(2000);
-  await page.getByRole("alertdialog").getByRole("button", { name: "Não", exact: true }).click();
+  await press(page, "button", "Não");
   const closed = spoken().length;
   // Every countdown phrase once and in order; the boarding that follows is heard too.
   await heard(/^(Confirmado seu embarque!|Atenção! Seu ônibus já está no ponto!)$/, { from: first, timeout: 90_000 });
   await pause(3000);
   // Every text the app announced while following the bus, dialog or not, heard once and in order.
-  const said = await announced(page);
-  const fromFollow = said.findIndex((t) => /^Monitorando: R10 /.test(t));
-  const orca = spoken()
-    .slice(following)
-    .map((p) => p.trim());
-  let at = 0;
-  for (const text of said.slice(fromFollow).map((t) => t.trim())) {
-    const times = orca.filter((p) => p === text).length;
-    check(times === 1, `"${text}" was announced once and heard ${times} times`, following);
-    const where = orca.indexOf(text);
-    check(where >= at, `"${text}" was heard out of order`, following);
-    at = where;
-  }
+  await announcedHeard(page, following, /^Monitorando: R10 /);
   const heardCountdown = spoken()
     .slice(following)
     .filter((p) => COUNTDOWN.includes(p));
@@ -151,7 +125,7 @@ const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const GUIDE_PHRASE = /^\d+ metros, (às \d+ horas|à 1 hora|direção \S+)$/;
 const ARRIVAL = "Você chegou ao ponto BORGES DE MEDEIROS.";
 
-async function walkToStop({ page }) {
+async function walkToStop({ page, base }) {
   const context = page.context();
   // The compass needs the motion sensors besides the position.
   await context.grantPermissions(["geolocation", "accelerometer", "gyroscope", "magnetometer"]);
@@ -162,10 +136,9 @@ async function walkToStop({ page }) {
       accuracy: 10,
     });
   await south(150);
+  await openMenu(page, base);
   const from = spoken().length;
-  await openMenu(page);
-  await page.getByRole("button", { name: "Pontos próximos", exact: true }).click();
-  await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
+  await openStop(page);
   await heard("monitorando o ponto BORGES DE MEDEIROS", { from });
   // The phone held facing north, the stop straight ahead: a reading every 200 ms, as a sensor gives.
   await page.evaluate(() => {
@@ -176,7 +149,7 @@ async function walkToStop({ page }) {
     }, 200);
   });
   const opening = spoken().length;
-  await page.getByRole("button", { name: "Guiar até o ponto", exact: true }).click();
+  await press(page, "button", "Guiar até o ponto");
   await heard("Os ônibus neste ponto seguem na direção Sul.", { from: opening });
   let at = await heard("150 metros, às 12 horas", { from: opening });
   for (const metres of [110, 70, 30]) {
@@ -184,25 +157,13 @@ async function walkToStop({ page }) {
     at = await heard(`${metres} metros, às 12 horas`, { from: at });
   }
   await south(5);
-  await heard(ARRIVAL, { from: at });
+  const arrived = await heard(ARRIVAL, { from: at });
   await pause(3000);
   // Every text the guide announced heard once and in order.
-  const said = (await announced(page)).map((t) => t.trim());
-  const guide = said.slice(said.indexOf("Os ônibus neste ponto seguem na direção Sul."));
-  const orca = spoken()
-    .slice(opening)
-    .map((p) => p.trim());
-  let where = 0;
-  for (const text of guide) {
-    const times = orca.filter((p) => p === text).length;
-    check(times === 1, `"${text}" was announced once and heard ${times} times`, opening);
-    const index = orca.indexOf(text);
-    check(index >= where, `"${text}" was heard out of order`, opening);
-    where = index;
-  }
+  await announcedHeard(page, opening, /^Os ônibus neste ponto seguem na direção Sul\.$/);
   // "Monitorar o ponto" leads back; the guide says nothing more, wherever the phone goes.
-  await page.getByRole("button", { name: "Monitorar o ponto", exact: true }).click();
-  const back = await heard("monitorando o ponto BORGES DE MEDEIROS", { from: where + opening });
+  await press(page, "button", "Monitorar o ponto");
+  const back = await heard("monitorando o ponto BORGES DE MEDEIROS", { from: arrived });
   await south(60);
   await pause(6000);
   const after = spoken()
@@ -215,9 +176,17 @@ async function walkToStop({ page }) {
 const JOURNEYS = {
   menu: [menu, {}],
   firstJourney: [firstJourney, {}],
-  vehicleMonitor: [vehicleMonitor, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
-  walkToStop: [walkToStop, { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") }],
+  vehicleMonitor: [vehicleMonitor, { selecionados: WATCHED }],
+  walkToStop: [walkToStop, { selecionados: WATCHED }],
+  ...SCREEN_JOURNEYS,
 };
+
+if (process.argv[2] === "--list") {
+  console.log(Object.keys(JOURNEYS).join("\n"));
+  process.exit(0);
+}
+const base = process.argv[2];
+if (!base) throw new Error("usage: journeys.mjs BASE_URL [journey…] | --list");
 const chosen = process.argv.slice(3).length > 0 ? process.argv.slice(3) : Object.keys(JOURNEYS);
 let failed = 0;
 const { browser, page } = await openBrowser(PHONE);
@@ -228,8 +197,15 @@ try {
     const started = Date.now();
     await resetStorage(page, base, storage);
     try {
-      await journey({ page });
+      await journey({ page, base });
       console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      // SR_VERBOSE=1: what Orca spoke, also when the journey was heard as it should be.
+      if (process.env.SR_VERBOSE)
+        console.log(
+          spoken()
+            .map((p, i) => `    ${i}: ${p}`)
+            .join("\n"),
+        );
     } catch (error) {
       failed++;
       console.log(`  ✗ ${name}\n${error instanceof Error ? error.message : String(error)}`);

@@ -24,7 +24,17 @@ for (const way of [TAP, KEYBOARD]) {
       page,
       app,
     }) => {
+      // The filter's polite status region says the cities load, then how many lines are listed.
+      await page.route("**/directory/**", async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
       await openFromMenu(page, app, way, "Consultar Linhas", "Consultar Linhas");
+      const status = page.getByRole("status");
+      await expect(status).toHaveText("Carregando cidades");
+      await expect(page.getByRole("combobox")).toHaveCount(0);
+      await checkA11y(page);
+      await expect(status).toHaveText("4 linhas");
       const city = page.getByRole("combobox", { name: "Selecione a cidade:" });
       await expect(city.locator("option:checked")).toHaveText("Porto Alegre");
       await expect(city.locator("option")).toHaveText(["", "Porto Alegre", "São Paulo"]);
@@ -35,6 +45,7 @@ for (const way of [TAP, KEYBOARD]) {
 
       await way.type(page, page.getByRole("textbox", { name: "Buscar por:" }), "rapida");
       await expect(page.getByRole("main").getByRole("listitem").filter({ visible: true })).toHaveText([R10_TITLE]);
+      await expect(status).toHaveText("1 linha");
       await checkA11y(page);
 
       await way.press(page, page.getByRole("button", { name: R10_TITLE }));

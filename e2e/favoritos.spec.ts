@@ -141,7 +141,7 @@ async function loop(page: Page, app: App, hands: Hands): Promise<void> {
 
   // The favourite → "Monitorar o ponto": its own line is watched, under its name.
   const mine = app.button(`Escola d'Ana - ${STOP}`);
-  const options = page.getByRole("alertdialog", { name: "Atenção" });
+  const options = page.getByRole("dialog", { name: "Atenção" });
   await press(mine);
   await expect(options).toContainText("O que deseja fazer com o favorito (Escola d'Ana)?");
   await expect(options.getByRole("button")).toHaveText([
@@ -156,7 +156,7 @@ async function loop(page: Page, app: App, hands: Hands): Promise<void> {
   await expect(page.getByRole("button", { name: /^\d+ Minutos\. - 176 - SERRARIA/ }).first()).toBeVisible({
     timeout: 15_000,
   });
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 
   // Back to the list → "Editar": the editor holds what was saved; renamed and saved again.
   await press(app.button("Voltar"));
@@ -182,14 +182,14 @@ async function loop(page: Page, app: App, hands: Hands): Promise<void> {
   ] as const) {
     await press(app.button(name));
     await press(options.getByRole("button", { name: "Remover dos favoritos" }));
-    const apagar = page.getByRole("alertdialog", { name: "Apagar" });
+    const apagar = page.getByRole("dialog", { name: "Apagar" });
     await expect(apagar).toContainText(`Tem certeza de que deseja apagar ${name}?`);
     await expect(apagar.getByRole("button")).toHaveText(["Não", "Sim"]);
     await checkA11y(page);
     await press(apagar.getByRole("button", { name: "Sim" }));
     await expect(items).toHaveText([...left]);
   }
-  const empty = page.getByRole("alertdialog", { name: "Atenção" });
+  const empty = page.getByRole("dialog", { name: "Atenção" });
   await expect(empty).toContainText("Não tem favoritos salvos.");
   await checkA11y(page);
   await press(empty.getByRole("button"));

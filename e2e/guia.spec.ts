@@ -74,7 +74,7 @@ async function openGuide(page: Page, app: App): Promise<void> {
   await KEYBOARD.press(page, app.button("Pontos próximos"));
   await KEYBOARD.press(page, nearest(page));
   await expect(app.heading()).toHaveText(`Monitorando o ponto: ${STOP.name}`);
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await KEYBOARD.press(page, app.button("Guiar até o ponto"));
   await expect(app.heading()).toHaveText(`Guiando até o ponto: ${STOP.name}`);
   await expect(app.heading()).toBeFocused();

@@ -49,7 +49,7 @@ async function journey(page: Page, app: App, press: Press): Promise<void> {
   // A stop → the stop monitor asks what to do, since no line is selected yet.
   await press(stop);
   await expect(app.heading()).toHaveText(`Monitorando o ponto: ${STOP}`);
-  const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+  const dialog = page.getByRole("dialog", { name: "Atenção" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(NO_LINES);
   await expect(dialog.getByRole("button")).toHaveText(["Selecionar linhas", "Voltar"]);
@@ -75,7 +75,7 @@ async function journey(page: Page, app: App, press: Press): Promise<void> {
   await expectAnnounced(page, `monitorando o ponto ${STOP}`);
   const predictions = page.getByRole("listitem").getByRole("button", { name: PREDICTION_ITEM });
   await expect(predictions.first()).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await checkA11y(page);
 
   // A bus within 2 minutes is announced (sound and vibration come with it).

@@ -32,17 +32,26 @@ for (const way of [TAP, KEYBOARD]) {
       await placePhone(context, -23.55, -46.63);
       await app.open();
       const field = await openSearch(page, app, way);
+      // The field's polite status region: silent until typing settles, then what was found.
+      const status = page.getByRole("status");
+      await expect(status).toHaveText("");
       await checkA11y(page);
+      await way.type(page, field, "rua que não existe");
+      await expect(status).toHaveText("Nenhum resultado");
+      await field.fill("");
       await way.type(page, field, "siqueira campos");
       const place = page
         .getByRole("main")
         .getByRole("listitem")
         .getByRole("button", { name: /SIQUEIRA CAMPOS/i });
       await expect(place.first()).toBeVisible();
+      const found = await place.count();
+      await expect(status).toHaveText(found === 1 ? "1 resultado" : `${found} resultados`);
       await checkA11y(page);
 
       await way.press(page, place.first());
       await expect(field).toHaveValue(/SIQUEIRA CAMPOS/i);
+      await expect(status).toHaveText(await field.inputValue());
       await expect(page.getByRole("main").getByRole("listitem")).toHaveCount(0);
       const ok = app.button("Ok");
       await expect(ok).toBeFocused();
@@ -100,7 +109,10 @@ for (const way of [TAP, KEYBOARD]) {
       await way.press(page, app.button("Menu principal"));
       const search = await openSearch(page, app, way);
       await way.type(page, search, "escola");
-      await expect(page.getByRole("main").getByRole("listitem").first()).toHaveText(`${LABEL} - ${STOP}`);
+      // The cached stop's item: the label and its address, described by its distance and direction.
+      const item = page.getByRole("main").getByRole("listitem").first().getByRole("button");
+      await expect(item).toHaveText(`${LABEL} - ${STOP}`);
+      await expect(item).toHaveAccessibleDescription(/^\d+ metros, direção \S+$/);
       await way.press(page, page.getByRole("button", { name: `${LABEL} - ${STOP}` }).first());
       await expect(search).toHaveValue(STOP);
       await expect(app.button("Ok")).toBeFocused();

@@ -53,12 +53,12 @@ for (const colorScheme of ["light", "dark"] as const) {
 
       await app.button("Pontos próximos").click();
       await page.getByRole("listitem").getByRole("button", { name: STOP }).first().click();
-      const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+      const dialog = page.getByRole("dialog", { name: "Atenção" });
       await expect(dialog).toBeVisible();
       await expect(page).toHaveTitle("Monitorando o ponto: BORGES DE MEDEIROS - Ondimo Acessibilidade");
       await checkA11y(page);
       // Under the modal dialog the page's log is out of the tree; the dialog's own region is live.
-      expect(await ignoredInTree(page, "#anuncios")).toMatchObject({ ignored: true });
+      await expect.poll(() => ignoredInTree(page, "#anuncios")).toMatchObject({ ignored: true });
       expect(await ignoredInTree(page, "dialog [data-anuncios]")).toEqual({ ignored: false, live: "polite" });
 
       await dialog.getByRole("button", { name: "Selecionar linhas", exact: true }).click();

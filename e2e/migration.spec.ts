@@ -93,7 +93,7 @@ test.describe("a phone with favourites of an earlier version", () => {
     const sqlite = watchSqlite(page);
     await app.open();
 
-    const alert = page.getByRole("alertdialog", { name: "Atenção" });
+    const alert = page.getByRole("dialog", { name: "Atenção" });
     await expect(alert).toBeVisible();
     await expect(alert).toHaveAccessibleDescription("Favoritos convertidos para o novo banco");
     await expect(alert.getByRole("button")).toHaveText(["Ok"]);
@@ -117,7 +117,7 @@ test.describe("a phone with favourites of an earlier version", () => {
     await app.reload();
     await page.waitForLoadState("networkidle");
     await expectAnnounced(page, MENU_ANNOUNCEMENT);
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(sqlite).toEqual([]);
     expect((await storedFavourites(page))?.length).toBe(3);
   });
@@ -129,7 +129,7 @@ test.describe("a home-screen shortcut start on a phone with favourites of an ear
   test("the favourites list shows the moved favourites, and never says there are none", async ({ page }) => {
     await seedLegacyDatabase(page);
     await page.goto("/?abrir=vfavoritos");
-    const alert = page.getByRole("alertdialog", { name: "Atenção" });
+    const alert = page.getByRole("dialog", { name: "Atenção" });
     await expect(alert).toHaveAccessibleDescription("Favoritos convertidos para o novo banco");
     await alert.getByRole("button", { name: "Ok" }).click();
     await expect(page.getByRole("heading", { name: "Lista dos favoritos" })).toBeVisible();
@@ -148,7 +148,7 @@ test.describe("a home-screen shortcut start on a phone with favourites of an ear
   test("the go-to selector offers the moved favourites' stops", async ({ page }) => {
     await seedLegacyDatabase(page);
     await page.goto("/?abrir=destino");
-    await page.getByRole("alertdialog", { name: "Atenção" }).getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("dialog", { name: "Atenção" }).getByRole("button", { name: "Ok" }).click();
     const selector = page.getByLabel("Selecione o endereço na lista de favoritos:");
     await expect(selector.locator("option")).toHaveText([
       "Selecione",

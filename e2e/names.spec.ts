@@ -42,7 +42,7 @@ test("a '+' line marked from its details and a '|' line marked on the picker are
   const name = ((await stop.textContent()) ?? "").replace(/ \(.*$/, "");
   await stop.click();
   await expect(app.heading()).toHaveText(`Monitorando o ponto: ${name}`);
-  const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+  const dialog = page.getByRole("dialog", { name: "Atenção" });
   await dialog.getByRole("button", { name: "Selecionar linhas", exact: true }).click();
 
   // The line picker: "+ informações" of the "+" line leads to its details, under its whole name.

@@ -49,7 +49,7 @@ test("two routes of one title are named apart at their stop, and marking one mar
     .getByRole("listitem")
     .getByRole("button", { name: new RegExp(`^${STOP} \\(`) })
     .click();
-  const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+  const dialog = page.getByRole("dialog", { name: "Atenção" });
   await dialog.getByRole("button", { name: "Selecionar linhas", exact: true }).click();
 
   // The picker: two entries, each with a name of its own.

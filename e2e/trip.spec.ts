@@ -48,7 +48,7 @@ async function openStopMonitor(page: Page): Promise<void> {
 /** Asks a confirmation of the vehicle monitor, checks it, and answers "Não". */
 async function askAndStay(page: Page, control: Locator, message: string): Promise<void> {
   await control.click();
-  const dialog = page.getByRole("alertdialog", { name: "Atenção" });
+  const dialog = page.getByRole("dialog", { name: "Atenção" });
   await expect(dialog).toContainText(message);
   await expect(dialog.getByRole("button")).toHaveText(["Sim", "Não"]);
   await checkA11y(page);
@@ -185,7 +185,7 @@ test.describe("a trip on the vehicle monitor", () => {
     await app.open({ fast: true });
     await openStopMonitor(page);
     // No line selected yet: the stop monitor asks, and the line picker leads to the line details.
-    await page.getByRole("alertdialog").getByRole("button", { name: "Selecionar linhas", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Selecionar linhas", exact: true }).click();
     const details = page.getByRole("button", { name: "+ informações" }).first();
     await details.click();
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { createTestApp, stubScreen } from "../host/testing";
 import { destino } from "./destino";
 
@@ -27,6 +28,9 @@ describe("go-to view", () => {
     const { View } = a.screen;
     render(<View />);
 
+    // Built hidden and shown a moment later, so the screen reader stays on the heading.
+    expect(screen.queryByRole("combobox")).toBeNull();
+    act(() => a.clock.advance(ESPERA_SELETOR));
     const select = screen.getByRole("combobox", { name: "Selecione o endereço na lista de favoritos:" });
     expect([...(select as HTMLSelectElement).options].map((o) => [o.value, o.text])).toEqual([
       ["", "Selecione"],
@@ -47,7 +51,10 @@ describe("go-to view", () => {
     const lines = document.getElementById(entry.getAttribute("aria-describedby") ?? "");
     expect(lines?.tagName).toBe("UL");
     expect(lines?.previousElementSibling).toBe(entry);
+    // Shown with the separator after each line; the separator is hidden from the screen reader.
     expect([...(lines?.children ?? [])].map((li) => li.textContent)).toEqual(["T10 - <i>DEZ</i> - "]);
+    expect([...(lines?.querySelectorAll('[aria-hidden="true"]') ?? [])].map((e) => e.textContent)).toEqual([" - "]);
+    expect(screen.getByRole("button", { description: "T10 - <i>DEZ</i>" })).toBe(entry);
     expect(document.querySelector("b, i")).toBeNull();
     fireEvent.click(entry);
     expect(a.opened.at(-1)).toMatch(/^view\?id=5410&/);

@@ -147,8 +147,8 @@ describe("destino: the search", () => {
     expect(c.resultados.value).toEqual({
       kind: "embarques",
       embarques: [
-        { texto: "Ponto de embarque: Casa - BORGES DE MEDEIROS, 40 metros.", linhas: [`${T10} - `, "L30 - TRINTA - "] },
-        { texto: "Ponto de embarque: RUA DA ESQUINA, 120 metros.", linhas: [`${R20} - `] },
+        { texto: "Ponto de embarque: Casa - BORGES DE MEDEIROS, 40 metros.", linhas: [T10, "L30 - TRINTA"] },
+        { texto: "Ponto de embarque: RUA DA ESQUINA, 120 metros.", linhas: [R20] },
       ],
     });
   });

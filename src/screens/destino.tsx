@@ -14,6 +14,7 @@ import { LINE_BREAK } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -41,11 +42,17 @@ export interface OpcaoDestino {
   readonly address: string;
 }
 
-/** A boarding stop as listed: its entry and the items of its lines. */
+/** A boarding stop as listed: its entry and its lines' names (each shown followed by `SEPARADOR`). */
 export interface Embarque {
   readonly texto: string;
   readonly linhas: readonly string[];
 }
+
+/**
+ * What follows each line's name on screen. Hidden from the screen reader, which would read it out as
+ * "dash" at the end of every line.
+ */
+export const SEPARADOR = " - ";
 
 /** The results area: empty, the sentence of no result, or the boarding stops. */
 export type Resultados =
@@ -60,6 +67,8 @@ function nomeLinha(titles: DicServicesClass, c: BoardingCandidate): string {
 
 export class Destino {
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
+  /** The destination selector, filled at set-up, is shown after `ESPERA_SELETOR` (see select.ts). */
+  readonly seletorVisivel = signal(false);
   /** The selector's value: a stop id, or "" for "Selecione". */
   readonly escolhido = signal("");
   readonly resultados = signal<Resultados>({ kind: "vazio" });
@@ -89,6 +98,9 @@ export class Destino {
         texto: `${labelPrefix(labels, id)}${fav.address}`,
         address: fav.address,
       }));
+      ctx.timers.setTimeout(() => {
+        this.seletorVisivel.value = true;
+      }, ESPERA_SELETOR);
     });
   }
 
@@ -142,7 +154,7 @@ export class Destino {
       kind: "embarques",
       embarques: grupos.map((g) => ({
         texto: `Ponto de embarque: ${this.nomeEmbarque(pontos, g)}, ${g.ds} metros.`,
-        linhas: g.lista.map((c) => `${nomeLinha(titles, c)} - `),
+        linhas: g.lista.map((c) => nomeLinha(titles, c)),
       })),
     };
   }
@@ -211,7 +223,10 @@ function ListaResultados({ c }: { c: Destino }) {
               after={
                 <ul class="embarque-linhas" id={`embarque-linhas-${i}`}>
                   {e.linhas.map((linha, j) => (
-                    <li key={j}>{linha}</li>
+                    <li key={j}>
+                      {linha}
+                      <span aria-hidden="true">{SEPARADOR}</span>
+                    </li>
                   ))}
                 </ul>
               }
@@ -231,7 +246,7 @@ export function DestinoView({ c }: { c: Destino }) {
       <Header voltar={() => ctx.back()} />
       <main class="screen">
         <Heading>{TITULO}</Heading>
-        <Field id="destino-favorito" label={ROTULO_SELETOR}>
+        <Field id="destino-favorito" label={ROTULO_SELETOR} hidden={!c.seletorVisivel.value}>
           {(control) => (
             <select {...control} value={c.escolhido.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
               <option value="">{SELECIONE}</option>

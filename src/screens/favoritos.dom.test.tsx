@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import { createTestApp, stubScreen } from "../host/testing";
 import { favoritos } from "./favoritos";
 import { vfavoritos } from "./vfavoritos";
@@ -38,6 +39,9 @@ describe("favourite editor view", () => {
     const a = show("favoritos?cod=0&act=add&id=1642", [fav(1, 5410, "Casa <i>", "Rua B")]);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Adicionando o ponto Rua A aos favoritos.");
     const nome = screen.getByRole("textbox", { name: "Digite um nome para esse favorito:" }) as HTMLInputElement;
+    // The destination section is built hidden and shown a moment later, so the screen reader stays on the heading.
+    expect(screen.queryByRole("combobox")).toBeNull();
+    act(() => a.clock.advance(ESPERA_SELETOR));
     const destino = screen.getByRole("combobox", { name: "Selecione o destino:" }) as HTMLSelectElement;
     expect([...destino.options].map((o) => [o.value, o.textContent])).toEqual([
       ["", "Não adicionar ponto de destino"],
@@ -52,13 +56,15 @@ describe("favourite editor view", () => {
         services: [{ serviceId: 10, routeCode: "T2", routeMnemonic: "TRANSVERSAL 2", vehicles: [] }],
       }),
     );
-    const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2" });
+    const line = screen.getByRole("button", { name: "T2 - TRANSVERSAL 2", pressed: false });
     line.focus();
     act(() => {
       fireEvent.click(line);
     });
     act(() => a.http.take("/js/stops/service/10").json([]));
     expect(line.textContent).toBe("T2 - TRANSVERSAL 2 - (Selecionado)");
+    // The state said on the spot, by the same button, still focused.
+    expect(line.getAttribute("aria-pressed")).toBe("true");
     expect(document.activeElement).toBe(line);
 
     act(() => {

@@ -19,6 +19,7 @@ import { favouriteStops } from "../data/favstops";
 import { joinNames, splitNames } from "../data/selecionados";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { getservicesbuz, gettracebus } from "../transit/fetch";
@@ -67,7 +68,15 @@ export type LinhaDaParada = Readonly<LineChoice>;
 export interface ItemLinha {
   readonly chave: string;
   readonly texto: string;
+  /** Said as the button's pressed state, so the screen reader tells it on the spot. */
+  readonly selecionado: boolean;
 }
+
+const item = (chave: string, nome: string, selected: 0 | 1): ItemLinha => ({
+  chave,
+  texto: textoLinha(nome, selected),
+  selecionado: selected === 1,
+});
 
 const CAMPOS = ["id", ...FAVORITE_FIELDS] as const satisfies readonly (keyof FavoriteRecord)[];
 
@@ -83,6 +92,8 @@ export class Favoritos {
   readonly nome = signal("");
   /** The destination selector's options after "Não adicionar ponto de destino"; none hides the section. */
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
+  /** The destination section, filled at set-up, is shown after `ESPERA_SELETOR` (see select.ts). */
+  readonly destinoVisivel = signal(false);
   /** The destination choice: the selector's value, or the kept `stopid` when the section is hidden. */
   readonly destino = signal("");
   /**
@@ -142,6 +153,9 @@ export class Favoritos {
     }
 
     this.opcoes.value = this.destinos(favoritos, labels, atual);
+    ctx.timers.setTimeout(() => {
+      this.destinoVisivel.value = true;
+    }, ESPERA_SELETOR);
 
     if (this.add) this.preencheNovo(atual, favoritos, labels);
     else if (fav) this.preencheEdicao(fav);
@@ -249,8 +263,8 @@ export class Favoritos {
   /** Draws the whole list again: the stop's lines, then the stored lines it does not list now. */
   mostra(): void {
     this.itens.value = [
-      ...this.linhas.peek().map((e, i) => ({ chave: `s${i}`, texto: textoLinha(e.servicename, e.selected) })),
-      ...this.guardadas.peek().map((g, i) => ({ chave: `g${i}`, texto: textoLinha(g.servicename, g.selected) })),
+      ...this.linhas.peek().map((e, i) => item(`s${i}`, e.servicename, e.selected)),
+      ...this.guardadas.peek().map((g, i) => item(`g${i}`, g.servicename, g.selected)),
     ];
   }
 
@@ -401,7 +415,7 @@ export function FavoritosView({ c }: { c: Favoritos }) {
           )}
         </Field>
         {opcoes.length > 0 ? (
-          <section class="fav-destino" aria-labelledby="fav-destino-titulo">
+          <section class="fav-destino" aria-labelledby="fav-destino-titulo" hidden={!c.destinoVisivel.value}>
             <h2 id="fav-destino-titulo">Destino</h2>
             <Field id="fav-destino" label={ROTULO_DESTINO}>
               {(control) => (
@@ -430,7 +444,7 @@ export function FavoritosView({ c }: { c: Favoritos }) {
           <h2 id="fav-linhas-titulo">Selecione as linhas</h2>
           <ButtonList>
             {c.itens.value.map((item, i) => (
-              <ButtonItem key={item.chave} onClick={() => c.tocar(i)}>
+              <ButtonItem key={item.chave} aria-pressed={item.selecionado} onClick={() => c.tocar(i)}>
                 {item.texto}
               </ButtonItem>
             ))}

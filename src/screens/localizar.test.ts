@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { Settings } from "../settings";
-import { type Localizar, localizar } from "./localizar";
+import { descricaoPonto, ESPERA_ESVAZIAR, type Localizar, localizar, resultados } from "./localizar";
 
 const stop = (id: number, address: string, lat: number, lng: number) => ({
   cod: 0,
@@ -40,9 +41,10 @@ const geocodes = (a: ReturnType<typeof abrir>["a"]) =>
   a.http.requests.filter((r) => r.url.includes("/maps/api/geocode/json")).map((r) => r.url);
 
 describe("localizar: what a search lists", () => {
-  it("records itself and does nothing more until a key press", () => {
+  it("records itself, asks once for the phone's position, and searches nothing until a key press", () => {
     const { a } = abrir();
-    expect(a.events.slice(1)).toEqual(["analytics view localizar", "set localvoltar=|localizar"]);
+    expect(a.events.slice(1)).toEqual(["analytics view localizar", "set localvoltar=|localizar", "position default"]);
+    expect(a.http.requests).toEqual([]);
   });
 
   it.each([
@@ -150,6 +152,7 @@ describe("localizar: answers that arrive late", () => {
     a.http.take("address=Rua%20A%20").json({ status: "OK", results: [lugar("Rua A", -30, -51)] });
     c.pega(0);
     primeiro.json({ status: "OK", results: [lugar("Rua A, outra", 5, 5)] });
+    a.clock.advance(ESPERA_ESVAZIAR);
     expect(c.itens.value).toEqual([]);
     expect(c.okVisivel.value).toBe(true);
   });
@@ -162,8 +165,13 @@ describe("localizar: choosing and Ok", () => {
     expect(c.okVisivel.value).toBe(false);
     c.pega(0);
     expect(c.texto.value).toBe("AV. BORGES DE MEDEIROS");
-    expect(c.itens.value).toEqual([]);
     expect(c.okVisivel.value).toBe(true);
+    // The list goes a moment later, once the focus has moved on; its items choose nothing meanwhile.
+    expect(c.itens.value).toEqual(["Trabalho - AV. BORGES DE MEDEIROS"]);
+    c.pega(0);
+    expect(c.temCoordenadas(0)).toBe(false);
+    a.clock.advance(ESPERA_ESVAZIAR);
+    expect(c.itens.value).toEqual([]);
     expect(geocodes(a)).toEqual([]);
     c.save();
     expect(a.opened.at(-1)).toBe("pontos?lat=-30.0326&lng=-51.2278");
@@ -174,11 +182,129 @@ describe("localizar: choosing and Ok", () => {
     c.digito("praça");
     c.pega(0);
     c.digito("rua");
+    // The emptying that the choice had scheduled does not take the new search's list away.
+    a.clock.advance(ESPERA_ESVAZIAR);
+    expect(c.itens.value).toEqual(["RUA DOS ANDRADAS 100"]);
     expect(c.okVisivel.value).toBe(false);
     c.pega(0);
     expect(c.okVisivel.value).toBe(true);
     c.save();
     expect(a.opened.at(-1)).toBe("pontos?lat=-30.03&lng=-51.23");
     expect(a.spoken).toEqual([]);
+  });
+});
+
+describe("localizar: the status region, for the passenger who cannot see the list", () => {
+  it.each([
+    [0, "Nenhum resultado"],
+    [1, "1 resultado"],
+    [2, "2 resultados"],
+    [31, "31 resultados"],
+  ])("%i results read %s", (n, texto) => {
+    expect(resultados(n)).toBe(texto);
+  });
+
+  it("says the count of local results once typing has settled, silent while the keys come", () => {
+    const { a, c } = abrir();
+    c.digito("r");
+    a.clock.advance(ESPERA_ESTADO - 1);
+    expect(c.estado.value).toBe("");
+    c.digito("ru");
+    a.clock.advance(ESPERA_ESTADO - 1);
+    expect(c.estado.value).toBe("");
+    a.clock.advance(1);
+    expect(c.estado.value).toBe("1 resultado");
+    c.digito("r");
+    expect(c.estado.value).toBe("");
+    a.clock.advance(ESPERA_ESTADO);
+    expect(c.estado.value).toBe("5 resultados");
+    expect(a.spoken).toEqual([]);
+  });
+
+  it("waits for the geocoder's answer when nothing is cached, whether it comes before or after typing settles", () => {
+    const { a, c } = abrir({});
+    c.digito("Rua A");
+    a.http
+      .take("address=Rua%20A")
+      .json({ status: "OK", results: [lugar("Rua A", -30, -51), lugar("Rua A, 2", -30, -51)] });
+    expect(c.estado.value).toBe("");
+    a.clock.advance(ESPERA_ESTADO);
+    expect(c.estado.value).toBe("2 resultados");
+
+    c.digito("xyzzy");
+    a.clock.advance(ESPERA_ESTADO * 3);
+    expect(c.estado.value).toBe("");
+    a.http.take("address=xyzzy").json({ status: "ZERO_RESULTS", results: [] });
+    expect(c.estado.value).toBe("Nenhum resultado");
+  });
+
+  it("says nothing for a geocoding request that failed, nor for an answer to an older text", () => {
+    const { a, c } = abrir({});
+    c.digito("ru");
+    c.digito("rua");
+    a.clock.advance(ESPERA_ESTADO);
+    a.http.take("address=ru&").json({ status: "OK", results: [lugar("Ruanda", 1, 2)] });
+    a.http.take("address=rua").fail();
+    expect(c.estado.value).toBe("");
+  });
+
+  it("a choice says the chosen address at once, and no count comes after it", () => {
+    const { a, c } = abrir();
+    c.digito("trab");
+    c.pega(0);
+    expect(c.estado.value).toBe("AV. BORGES DE MEDEIROS");
+    a.clock.advance(ESPERA_ESTADO);
+    expect(c.estado.value).toBe("AV. BORGES DE MEDEIROS");
+  });
+});
+
+describe("localizar: what tells two cached stops apart", () => {
+  const PHONE = { lat: -30.0277, lng: -51.2287 };
+
+  it.each([
+    [
+      "distance from the phone and the stop's direction",
+      { lat: -30.0326, lng: -51.2278, bearing: 180 },
+      PHONE,
+      /^\d+ metros, direção Sul$/,
+    ],
+    [
+      "the direction alone while the phone's position is unknown",
+      { lat: -30.0326, lng: -51.2278, bearing: 0 },
+      null,
+      /^direção Norte$/,
+    ],
+    [
+      "the distance alone for a stop without a usable bearing",
+      { lat: -30.0326, lng: -51.2278, bearing: Number.NaN },
+      PHONE,
+      /^\d+ metros$/,
+    ],
+  ])("%s", (_, stop, phone, texto) => {
+    expect(descricaoPonto(stop, phone)).toMatch(texto);
+  });
+
+  it("describes the cached stops' items, label items too, and not the geocoded places", () => {
+    const store = {
+      dbf_pontos: JSON.stringify([
+        { ...stop(20, "BORGES DE MEDEIROS", -30.0326, -51.2278), bearing: 180 },
+        { ...stop(21, "BORGES DE MEDEIROS", -30.0325, -51.2281), bearing: 0 },
+      ]),
+      dic_ponto: JSON.stringify([{ id: 21, title: "Volta" }]),
+    };
+    const { a, c } = abrir(store);
+    a.clock.flush();
+    c.digito("borges");
+    expect(c.itens.value).toEqual(["BORGES DE MEDEIROS", "Volta - BORGES DE MEDEIROS"]);
+    const [sul, norte] = [c.descricao(0), c.descricao(1)];
+    expect(sul).toMatch(/ metros, direção Sul$/);
+    expect(norte).toMatch(/ metros, direção Norte$/);
+    c.digito("volta");
+    expect(c.descricao(0)).toBe(norte);
+
+    const geo = abrir({});
+    geo.c.digito("Rua A");
+    geo.a.http.take("address=Rua%20A").json({ status: "OK", results: [lugar("Rua A", -30, -51)] });
+    expect(geo.c.descricao(0)).toBeUndefined();
   });
 });

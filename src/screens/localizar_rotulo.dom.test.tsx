@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
+import { axeViolations } from "../platform/testing/axe";
 import { localizar } from "./localizar";
 import { rotulo } from "./rotulo";
 
@@ -40,6 +42,35 @@ describe("address search view", () => {
     expect(field.compareDocumentPosition(ok) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(ok);
     expect(a.opened.at(-1)).toBe("pontos?lat=-30&lng=-51");
+  });
+
+  it("keeps a polite status region under the field from the first paint, and describes each cached stop", async () => {
+    const a = show("localizar", {
+      dbf_pontos: JSON.stringify([
+        { cod: 0, id: 5, address: "BORGES DE MEDEIROS", lat: -30.0326, lng: -51.2278, bearing: 180, status: 1 },
+        { cod: 0, id: 6, address: "BORGES DE MEDEIROS", lat: -30.0325, lng: -51.2281, bearing: 0, status: 1 },
+      ]),
+    });
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe("");
+    const field = screen.getByRole("textbox", { name: "Endereço:" });
+    expect(field.compareDocumentPosition(status) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    act(() => {
+      a.clock.flush();
+      fireEvent.input(field, { target: { value: "borges" } });
+    });
+    act(() => {
+      a.clock.advance(ESPERA_ESTADO);
+    });
+    expect(screen.getByRole("status")).toBe(status);
+    expect(status.textContent).toBe("2 resultados");
+    const items = screen.getAllByRole("button", { name: "BORGES DE MEDEIROS" });
+    const described = items.map((b) => document.getElementById(b.getAttribute("aria-describedby") ?? "")?.textContent);
+    expect(described).toEqual([
+      expect.stringMatching(/ metros, direção Sul$/),
+      expect.stringMatching(/ metros, direção Norte$/),
+    ]);
+    expect(await axeViolations(document.body)).toEqual([]);
   });
 });
 

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
+import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
-import { monitor_linha } from "./monitor_linha";
+import { axeViolations } from "../platform/testing/axe";
+import { CARREGANDO_CIDADES, monitor_linha } from "./monitor_linha";
 
 afterEach(cleanup);
 
@@ -28,24 +31,34 @@ const visible = () =>
     .map((li) => li.textContent);
 
 describe("lines by city view", () => {
-  it("shows the labelled selector once the directory answers, with the phone's city chosen", () => {
+  it("says it loads the cities, then shows the selector a moment after it is built, the phone's city chosen", async () => {
     const a = show();
     expect(screen.queryByRole("combobox")).toBeNull();
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe(CARREGANDO_CIDADES);
     act(() =>
       a.http.take("/js/transitAgency/list").json([
         { id: 12, city: "Porto Alegre" },
         { id: 15, city: "São Paulo" },
       ]),
     );
+    // Built, and its city chosen, while still hidden.
+    act(() => a.clock.flush());
+    act(() => a.http.take("/js/agency/region/viewport/ids").json([15]));
+    act(() => a.http.take("/js/service/agencies/15").json(linhas));
+    expect(screen.queryByRole("combobox")).toBeNull();
+    expect(status.textContent).toBe(CARREGANDO_CIDADES);
+    act(() => a.clock.advance(ESPERA_SELETOR));
     const select = screen.getByRole("combobox", { name: "Selecione a cidade:" }) as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.text])).toEqual([
       ["", ""],
       ["12", "Porto Alegre"],
       ["15", "São Paulo"],
     ]);
-    act(() => a.clock.flush());
-    act(() => a.http.take("/js/agency/region/viewport/ids").json([15]));
     expect(select.value).toBe("15");
+    expect(screen.getByRole("status")).toBe(status);
+    expect(status.textContent).toBe("3 linhas");
+    expect(await axeViolations(document.body)).toEqual([]);
     act(() => {
       fireEvent.change(select, { target: { value: "12" } });
     });
@@ -58,7 +71,9 @@ describe("lines by city view", () => {
     act(() => a.clock.flush());
     act(() => a.http.take("/js/agency/region/viewport/ids").json([12]));
     act(() => a.http.take("/js/service/agencies/12").json(linhas));
+    act(() => a.clock.advance(ESPERA_SELETOR));
     expect(visible()).toEqual(["D43 - LINHA D43 - (ida)", "R10 - LINHA R10 - (volta)", "T2 - LINHA T2 - (ida)"]);
+    const status = screen.getByRole("status");
     const t2 = screen.getByRole("button", { name: "T2 - LINHA T2 - (ida)" });
 
     const field = screen.getByRole("textbox", { name: "Buscar por:" }) as HTMLInputElement;
@@ -66,6 +81,9 @@ describe("lines by city view", () => {
       fireEvent.input(field, { target: { value: "(IDA)" } });
     });
     expect(visible()).toEqual(["D43 - LINHA D43 - (ida)", "T2 - LINHA T2 - (ida)"]);
+    expect(status.textContent).toBe("");
+    act(() => a.clock.advance(ESPERA_ESTADO));
+    expect(status.textContent).toBe("2 linhas");
     expect(screen.queryByRole("button", { name: "R10 - LINHA R10 - (volta)" })).toBeNull();
     expect(screen.getByRole("button", { name: "T2 - LINHA T2 - (ida)" })).toBe(t2);
 
@@ -74,6 +92,8 @@ describe("lines by city view", () => {
     });
     expect(field.value).toBe("");
     expect(visible()).toHaveLength(3);
+    act(() => a.clock.advance(ESPERA_ESTADO));
+    expect(status.textContent).toBe("3 linhas");
     expect(screen.getByRole("button", { name: "T2 - LINHA T2 - (ida)" })).toBe(t2);
 
     fireEvent.click(t2);

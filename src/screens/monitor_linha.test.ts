@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { querystring, unescapePlus, urldecode } from "../common/spajax";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
+import { ESPERA_ESTADO } from "../host/kit/field/status";
 import { createTestApp, stubScreen } from "../host/testing";
-import { type MonitorLinha, monitor_linha } from "./monitor_linha";
+import { CARREGANDO_CIDADES, linhas, type MonitorLinha, monitor_linha } from "./monitor_linha";
 
 const AGENCIAS = [
   { id: 12, city: "Porto Alegre" },
@@ -186,5 +188,55 @@ describe("monitor_linha: filtering", () => {
     const antes = c.mostradas.value.find((l) => l.linha.id === 1);
     c.buscar("T");
     expect(c.mostradas.value.find((l) => l.linha.id === 1)).toBe(antes);
+  });
+});
+
+describe("monitor_linha: the filter's status region", () => {
+  it.each([
+    [0, "Nenhuma linha"],
+    [1, "1 linha"],
+    [2, "2 linhas"],
+    [1200, "1200 linhas"],
+  ])("%i lines read %s", (n, texto) => {
+    expect(linhas(n)).toBe(texto);
+  });
+
+  it("says the cities load until the selector is shown, then the lines' count; keys wait for typing to settle", () => {
+    const { a, c } = comCidades();
+    expect(c.estado.value).toBe(CARREGANDO_CIDADES);
+    expect(c.seletorVisivel.value).toBe(false);
+    a.http.take("/js/agency/region/viewport/ids").json([12]);
+    a.http.take("/js/service/agencies/12").json(LINHAS_POA);
+    expect(c.estado.value).toBe(CARREGANDO_CIDADES);
+    a.clock.advance(ESPERA_SELETOR);
+    expect(c.seletorVisivel.value).toBe(true);
+    expect(c.estado.value).toBe("3 linhas");
+    c.buscar("r");
+    expect(c.estado.value).toBe("");
+    c.buscar("rá");
+    a.clock.advance(ESPERA_ESTADO - 1);
+    expect(c.estado.value).toBe("");
+    c.buscar("ra");
+    a.clock.advance(ESPERA_ESTADO);
+    expect(c.estado.value).toBe("2 linhas");
+    expect(a.spoken).toEqual([]);
+  });
+
+  it("a city chosen later says its count when its lines come, unless the passenger is typing", () => {
+    const { a, c } = comCidades();
+    a.http.take("/js/agency/region/viewport/ids").json([12]);
+    a.clock.advance(ESPERA_SELETOR);
+    expect(c.estado.value).toBe("");
+    a.http.take("/js/service/agencies/12").json(LINHAS_POA);
+    expect(c.estado.value).toBe("3 linhas");
+    c.escolhe("15");
+    a.http.take("/js/service/agencies/15").json(LINHAS_SP);
+    expect(c.estado.value).toBe("1 linha");
+    c.escolhe("12");
+    c.buscar("t");
+    a.http.take("/js/service/agencies/12").json(LINHAS_POA);
+    expect(c.estado.value).toBe("");
+    a.clock.advance(ESPERA_ESTADO);
+    expect(c.estado.value).toBe("3 linhas");
   });
 });

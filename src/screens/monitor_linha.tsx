@@ -1,7 +1,9 @@
 // `monitor_linha`, the lines of a city: the user picks the city (the phone's own is preselected), narrows
 // its lines by text as they type, and opens a line's details. A big city has more than a thousand lines,
 // so each key press filters titles upper-cased once per answer, and the list hides and shows the items
-// it has instead of building them again.
+// it has instead of building them again. The screen announces nothing; the filter field's polite status
+// region says "Carregando cidades" until the city selector is shown, then how many lines are listed,
+// once typing has settled.
 
 import { signal } from "@preact/signals";
 import { Component } from "preact";
@@ -9,8 +11,11 @@ import { endereco, escapePlus } from "../common/spajax";
 import type { LineTitleRecord } from "../data/busca_class";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Field } from "../host/kit/field/field";
+import { ESPERA_SELETOR } from "../host/kit/field/select";
+import { ESPERA_ESTADO, estadoNovo } from "../host/kit/field/status";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
+import type { Cancel } from "../platform/ports";
 import { agencyIdsText, getidcity, getservicosbycity, getvorbelid } from "../transit/fetch";
 import type { AgencyRecord } from "../transit/wire";
 
@@ -18,6 +23,13 @@ export const TITULO = "Consultar Linhas";
 export const ROTULO_CIDADE = "Selecione a cidade: ";
 export const ROTULO_BUSCA = "Buscar por: ";
 export const LIMPAR = "Limpar busca";
+export const CARREGANDO_CIDADES = "Carregando cidades";
+
+/** How many lines are listed, as the status region says it. */
+export function linhas(n: number): string {
+  if (n === 0) return "Nenhuma linha";
+  return n === 1 ? "1 linha" : `${n} linhas`;
+}
 
 /** One line of the kept list, with its title upper-cased once for filtering and a key that stays put. */
 export interface LinhaListada {
@@ -44,6 +56,10 @@ export function filtra(srv: readonly LinhaListada[], texto: string): readonly Li
 export class MonitorLinha {
   /** The agencies of the selector; null until the directory answers (no selector then). */
   readonly cidades = signal<readonly AgencyRecord[] | null>(null);
+  /** The selector, built when the directory answers, is shown after `ESPERA_SELETOR` (see select.ts). */
+  readonly seletorVisivel = signal(false);
+  /** The filter field's status region. */
+  readonly estado = signal("");
   /** The selector's value: an agency id, or the empty first option. */
   readonly cidade = signal("");
   readonly busca = signal("");
@@ -51,6 +67,10 @@ export class MonitorLinha {
   readonly mostradas = signal<readonly LinhaListada[]>([]);
   /** The kept list: the last answer of the lines request. */
   srv: readonly LinhaListada[] = [];
+  /** True once a city's lines have come. */
+  private carregou = false;
+  /** The wait for typing to settle. */
+  private espera: Cancel | null = null;
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -58,10 +78,23 @@ export class MonitorLinha {
     const ctx = this.ctx;
     ctx.analytics.view(ctx.name);
     ctx.savelocal_add();
+    this.diz(CARREGANDO_CIDADES);
     getidcity(ctx, (agencias) => {
       this.cidades.value = agencias;
+      ctx.timers.setTimeout(() => this.mostraSeletor(), ESPERA_SELETOR);
       this.preseleciona();
     });
+  }
+
+  /** Says `texto` in the status region (a repeated message is spoken again). */
+  private diz(texto: string): void {
+    this.estado.value = estadoNovo(this.estado.peek(), texto);
+  }
+
+  /** The selector is there: the lines listed are counted, or silence until they come. */
+  private mostraSeletor(): void {
+    this.seletorVisivel.value = true;
+    this.diz(this.carregou ? linhas(this.mostradas.peek().length) : "");
   }
 
   /** The phone's city: the agencies covering its position, chosen as if the user had chosen them. */
@@ -92,7 +125,10 @@ export class MonitorLinha {
   recuperandoporcidade(agencias: string): void {
     getservicosbycity(this.ctx, agencias, (lines) => {
       this.srv = listadas(lines);
+      this.carregou = true;
       this.mostrar(this.srv);
+      // While the passenger types, the count waits for the typing to settle.
+      if (this.seletorVisivel.peek() && this.espera === null) this.diz(linhas(this.srv.length));
     });
   }
 
@@ -100,6 +136,13 @@ export class MonitorLinha {
   buscar(texto: string): void {
     this.busca.value = texto;
     this.mostrar(filtra(this.srv, texto));
+    if (!this.seletorVisivel.peek()) return;
+    this.estado.value = "";
+    this.espera?.();
+    this.espera = this.ctx.timers.setTimeout(() => {
+      this.espera = null;
+      this.diz(linhas(this.mostradas.peek().length));
+    }, ESPERA_ESTADO);
   }
 
   limpar(): void {
@@ -165,7 +208,7 @@ export function MonitorLinhaView({ c }: { c: MonitorLinha }) {
       <main class="screen">
         <Heading>{TITULO}</Heading>
         {cidades ? (
-          <Field id="cidade" label={ROTULO_CIDADE}>
+          <Field id="cidade" label={ROTULO_CIDADE} hidden={!c.seletorVisivel.value}>
             {(control) => (
               <select {...control} value={c.cidade.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
                 <option value="" />
@@ -178,7 +221,7 @@ export function MonitorLinhaView({ c }: { c: MonitorLinha }) {
             )}
           </Field>
         ) : null}
-        <Field id="busca" label={ROTULO_BUSCA}>
+        <Field id="busca" label={ROTULO_BUSCA} status={c.estado.value}>
           {(control) => (
             <input
               {...control}

@@ -39,7 +39,7 @@ export function logRegion(doc: Document): HTMLElement {
 
 /**
  * Makes the announcement region of a dialog; the dialog appends it before it is shown. A plain polite
- * region, not a log: an alert dialog is read whole as it opens, and an empty log would be read as "log".
+ * region, not a log: an empty log inside the dialog would be read out as "log".
  */
 export function dialogRegion(doc: Document): HTMLElement {
   const region = doc.createElement("div");

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { el, setBody } from "../testing/dom";
-import { createDialogs, DEFAULT_ALERT_LABEL } from "./dialogs";
+import { createDialogs, DEFAULT_ALERT_LABEL, FOCUS_SETTLE, MODAL_AFTER } from "./dialogs";
 
 const open = () => document.querySelector("dialog");
 const buttons = () => [...(open()?.querySelectorAll("button") ?? [])];
@@ -30,9 +30,10 @@ describe("web dialogs", () => {
     expect(message?.textContent).toBe("Tem certeza de que deseja fechar essa tela?");
   });
 
-  it("is an alert dialog, read whole as it opens even when nobody tapped", () => {
+  it("is a plain dialog, read through the focus moving into it (an alert role would be read twice)", () => {
     createDialogs(document).confirm("m", "t", ["Selecionar linhas", "Voltar"], () => {});
-    expect(open()?.getAttribute("role")).toBe("alertdialog");
+    expect(open()?.hasAttribute("role")).toBe(false);
+    expect(open()?.contains(document.activeElement)).toBe(true);
   });
 
   it.each([
@@ -138,6 +139,90 @@ describe("web dialogs", () => {
     expect(buttons().map((b) => b.textContent)).toEqual(["Ok"]);
     pressEscape();
     expect(dismissed).toBe(1);
+  });
+
+  describe("shown in place, then made modal", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it("is made modal a moment after its button took the focus, keeping that focus and answering nothing", () => {
+      const modal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
+      const answers: number[] = [];
+      createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b), { harmless: 2 });
+      expect(open()?.open).toBe(true);
+      expect(modal).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(buttons()[1]);
+      vi.advanceTimersByTime(MODAL_AFTER);
+      expect(modal).toHaveBeenCalledTimes(1);
+      expect(open()?.open).toBe(true);
+      expect(document.activeElement).toBe(buttons()[1]);
+      expect(answers).toEqual([]);
+    });
+
+    it("Escape dismisses it before it is modal too, and a dialog answered by then is never made modal", () => {
+      const modal = vi.spyOn(HTMLDialogElement.prototype, "showModal");
+      const answers: number[] = [];
+      createDialogs(document).confirm("m", "t", ["Sim", "Não"], (b) => answers.push(b));
+      open()?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      expect(answers).toEqual([0]);
+      expect(open()).toBeNull();
+      vi.advanceTimersByTime(MODAL_AFTER);
+      expect(modal).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("right after the focus moved on the page (a screen that has just opened)", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("waits until the focus move has had its time, then opens with the focus in it", () => {
+      const dialogs = createDialogs(document);
+      const heading = document.querySelector<HTMLElement>("[data-screen-heading]");
+      heading?.focus();
+      vi.advanceTimersByTime(100);
+      dialogs.confirm("m", "t", ["Selecionar linhas", "Voltar"], () => {});
+      expect(open()).toBeNull();
+      expect(document.activeElement).toBe(heading);
+      vi.advanceTimersByTime(FOCUS_SETTLE - 101);
+      expect(open()).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(open()?.open).toBe(true);
+      expect(document.activeElement).toBe(buttons()[0]);
+      buttons()[1]?.click();
+      expect(document.activeElement).toBe(heading);
+    });
+
+    it("opens at once once the focus has rested, and a focus move inside a dialog does not count", () => {
+      const dialogs = createDialogs(document);
+      document.getElementById("origem")?.focus();
+      vi.advanceTimersByTime(FOCUS_SETTLE);
+      dialogs.confirm("m", "t", ["Sim", "Não"], () => {});
+      buttons()[1]?.focus();
+      dialogs.confirm("m2", "t2", ["Ok"], () => {});
+      expect(document.querySelectorAll("dialog[open]")).toHaveLength(2);
+    });
+
+    it("never opens nor calls back when cancelled while it waits, and leaves the page as it was", () => {
+      const answers: number[] = [];
+      const dialogs = createDialogs(document);
+      const origin = document.getElementById("origem") as HTMLButtonElement;
+      origin.focus();
+      const cancel = dialogs.confirm("m", "t", ["Sim"], (b) => answers.push(b));
+      cancel();
+      vi.advanceTimersByTime(FOCUS_SETTLE * 2);
+      expect(open()).toBeNull();
+      expect(answers).toEqual([]);
+      expect(document.activeElement).toBe(origin);
+    });
   });
 
   it("keeps texts as text, never as markup", () => {

@@ -1,8 +1,16 @@
 // Confirmations and alerts as native modal `<dialog>`s: the title names the dialog, the message
 // describes it, the buttons are real buttons in label order. The focus starts on the harmless answer
-// when the caller names one, else on the first button. Escape (and Android's back gesture, a close
-// request) dismisses: 0 for a confirmation. When the dialog closes, the focus goes back where it was, or
-// to the screen's heading when that element is gone.
+// when the caller names one, else on the first button: that focus move is what the screen reader reads,
+// once, as the dialog's name and message and then the button, whether the dialog opened under the
+// passenger's finger or by itself (a reply, a timer). No alert role: with it, Chromium hands the dialog
+// to the screen reader a second time as an alert, and Orca reads it all twice.
+//
+// The dialog is first shown in place, its button focused while the page is still there, and made modal
+// a moment later (MODAL_AFTER). A modal dialog hides the rest of the page from the screen reader at
+// once: Orca, its reading position then gone, takes the focus move into the dialog without a word.
+//
+// Escape (and Android's back gesture, a close request) dismisses: 0 for a confirmation. When the dialog
+// closes, the focus goes back where it was, or to the screen's heading when that element is gone.
 //
 // Each dialog holds its own announcement region (the page's is inert under a modal dialog); see
 // announcer.ts.
@@ -12,6 +20,17 @@ import { dialogRegion, forgetHeard, OPENED_AT_ATTR } from "./announcer";
 
 /** The platform's own label of an alert's button. */
 export const DEFAULT_ALERT_LABEL = "OK";
+
+/**
+ * A dialog asked for within this many ms of the focus moving on the page (a screen that has just opened
+ * and focused its heading, or the focus given back by a dialog that closed) is shown when that time is
+ * up. The screen reader takes the focus move in first; a modal dialog that comes at once hides the
+ * newly focused element before it is read, and the screen reader then says nothing of the dialog either.
+ */
+export const FOCUS_SETTLE = 600;
+
+/** From a dialog being shown, its button focused, to the dialog being made modal. */
+export const MODAL_AFTER = 500;
 
 let seq = 0;
 
@@ -31,14 +50,11 @@ function show(
   labels: readonly string[],
   first: number,
   answer: (button: number) => void,
+  focusMoved: number,
 ): Cancel {
   const id = `dialogo-${++seq}`;
-  const previous = doc.activeElement;
   const dialog = doc.createElement("dialog");
   dialog.className = "dialog";
-  // An alert dialog: the screen reader reads its title, its message and its buttons as it opens, even
-  // when it opens by itself (a reply, a timer) rather than under the passenger's finger.
-  dialog.setAttribute("role", "alertdialog");
   dialog.setAttribute("aria-labelledby", `${id}-titulo`);
   dialog.setAttribute("aria-describedby", `${id}-mensagem`);
 
@@ -56,9 +72,12 @@ function show(
   row.className = "dialog-buttons";
 
   let open = true;
+  let shown = false;
+  let previous: Element | null = null;
   const close = (): boolean => {
     if (!open) return false;
     open = false;
+    if (!shown) return true;
     forgetHeard(doc, dialog);
     if (dialog.open) dialog.close();
     dialog.remove();
@@ -83,26 +102,69 @@ function show(
     event.preventDefault();
     finish(0);
   });
+  // Before it is modal, Escape is the dialog's own to handle.
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      finish(0);
+    }
+  });
+  // Closed to be shown again as modal: not an answer.
+  let reshowing = false;
   // Closed some other way (the browser may close it on a repeated close request): a dismissal too.
-  dialog.addEventListener("close", () => finish(0));
+  dialog.addEventListener("close", () => {
+    if (reshowing) reshowing = false;
+    else finish(0);
+  });
 
   dialog.append(heading, text, row, dialogRegion(doc));
-  doc.body.append(dialog);
-  dialog.setAttribute(OPENED_AT_ATTR, String(Date.now()));
-  if (typeof dialog.showModal === "function") dialog.showModal();
-  else dialog.setAttribute("open", "");
-  (buttons[first - 1] ?? buttons[0])?.focus();
+  const win = doc.defaultView;
+  const focusFirst = () => (buttons[first - 1] ?? buttons[0])?.focus();
+  let timer: number | undefined;
+  const makeModal = () => {
+    timer = undefined;
+    if (!open || !dialog.open) return;
+    const focused = doc.activeElement;
+    reshowing = true;
+    dialog.close();
+    dialog.showModal();
+    if (focused instanceof HTMLElement && dialog.contains(focused)) focused.focus();
+    else focusFirst();
+  };
+  const present = () => {
+    timer = undefined;
+    shown = true;
+    previous = doc.activeElement;
+    doc.body.append(dialog);
+    dialog.setAttribute(OPENED_AT_ATTR, String(Date.now()));
+    if (typeof dialog.show === "function" && typeof dialog.showModal === "function") {
+      dialog.show();
+      if (win) timer = win.setTimeout(makeModal, MODAL_AFTER);
+      else makeModal();
+    } else dialog.setAttribute("open", "");
+    focusFirst();
+  };
+  const wait = win ? FOCUS_SETTLE - (Date.now() - focusMoved) : 0;
+  if (wait > 0 && win) timer = win.setTimeout(present, wait);
+  else present();
 
   return () => {
+    if (timer !== undefined) win?.clearTimeout(timer);
     close();
   };
 }
 
 export function createDialogs(doc: Document): Dialogs {
+  /** When the focus last moved to an element outside the dialogs. */
+  let focusMoved = Number.NEGATIVE_INFINITY;
+  doc.addEventListener("focusin", (event) => {
+    const target = event.target;
+    if (target instanceof Element && !target.closest("dialog")) focusMoved = Date.now();
+  });
   return {
     confirm: (message, title, buttons, answer, options = {}) =>
-      show(doc, message, title, buttons, options.harmless ?? 1, answer),
+      show(doc, message, title, buttons, options.harmless ?? 1, answer, focusMoved),
     alert: (message, title, button, dismissed) =>
-      show(doc, message, title, [button || DEFAULT_ALERT_LABEL], 1, () => dismissed()),
+      show(doc, message, title, [button || DEFAULT_ALERT_LABEL], 1, () => dismissed(), focusMoved),
   };
 }
