@@ -6,7 +6,7 @@
 // Pure: fed with positions, predictions and times.
 
 import { distancia } from "../common/mygps";
-import { RAIO_CHEGADA, RAIO_PROXIMO_PONTO } from "./monitor_state";
+import { paradaMaisProxima, RAIO_CHEGADA } from "./monitor_state";
 
 export interface Ponto {
   readonly lat: number;
@@ -35,20 +35,6 @@ const ORDEM: Record<Situacao, number> = { antes: 0, chegou: 1, passou: 2 };
 
 function metros(a: Ponto, b: Ponto): number {
   return distancia(a.lat, a.lng, b.lat, b.lng);
-}
-
-/** The index of the trace stop nearest `p` (the earliest of equals), counting stops under 100 km; -1 for none. */
-export function paradaMaisProxima(stops: readonly Ponto[], p: Ponto): number {
-  let best = -1;
-  let bestDist = RAIO_PROXIMO_PONTO;
-  stops.forEach((s, i) => {
-    const d = metros(p, s);
-    if (d < bestDist) {
-      bestDist = d;
-      best = i;
-    }
-  });
-  return best;
 }
 
 /**

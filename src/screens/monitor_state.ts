@@ -96,17 +96,25 @@ export interface ParadaNomeada {
  * wins. Empty text when no stop counts or the trace is empty.
  */
 export function proximoPonto(stops: readonly ParadaNomeada[], lat: number, lng: number): string {
+  const best = paradaMaisProxima(stops, { lat, lng });
+  if (best < 0) return "";
+  const next = stops[Math.min(best + 1, stops.length - 1)] as ParadaNomeada;
+  return next.nome;
+}
+
+/** The index of the trace stop nearest `p` (the earliest of equals), counting stops under 100 km; -1 for none. */
+export function paradaMaisProxima(
+  stops: readonly { lat: number; lng: number }[],
+  p: { lat: number; lng: number },
+): number {
   let best = -1;
   let bestDist = RAIO_PROXIMO_PONTO;
-  for (let i = 0; i < stops.length; i++) {
-    const s = stops[i] as ParadaNomeada;
-    const d = distancia(lat, lng, s.lat, s.lng);
+  stops.forEach((s, i) => {
+    const d = distancia(p.lat, p.lng, s.lat, s.lng);
     if (d < bestDist) {
       bestDist = d;
       best = i;
     }
-  }
-  if (best < 0) return "";
-  const next = stops[Math.min(best + 1, stops.length - 1)] as ParadaNomeada;
-  return next.nome;
+  });
+  return best;
 }
