@@ -3,6 +3,7 @@
 
 import type { Catalog } from "./catalog.js";
 import type { Feed, Line, Pattern } from "./feed.js";
+import { type Journey, type JourneyRequest, planJourneys } from "./journeys/plan.js";
 import type { RealtimeSource } from "./realtime/source.js";
 
 /** A type, not an interface: it then fits the app's record, which keeps any other field as sent. */
@@ -160,6 +161,11 @@ export class TransitApi {
 
   agenciesCovering(rect: Rect): number[] {
     return this.catalog.agenciesCovering(rect.south, rect.west, rect.north, rect.east).map(({ agency }) => agency.id);
+  }
+
+  /** The best journeys leaving now from one point to another, with up to `maxTransfers` changes of bus. */
+  journeys(request: JourneyRequest): { journeys: Journey[] } {
+    return { journeys: planJourneys(this.catalog, this.realtime, request) };
   }
 
   agencyDirectory(): AgencyRecord[] {

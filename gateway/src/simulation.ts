@@ -6,7 +6,7 @@ import { representativeDay } from "./calendar.js";
 import type { SimClock } from "./clock.js";
 import type { Feed, Line, Pattern, RunTable } from "./feed.js";
 import { pointAlong } from "./geo.js";
-import type { Arrival, RealtimeSource, Vehicle, VehicleFix } from "./realtime/source.js";
+import type { Arrival, RealtimeSource, RunTimes, Vehicle, VehicleFix } from "./realtime/source.js";
 
 const DAY_S = 86_400;
 const DAY_MS = 86_400_000;
@@ -214,6 +214,20 @@ export class Simulation implements RealtimeSource {
     }
     for (const list of out.values()) list.sort((a, b) => a.seconds - b.seconds);
     return out;
+  }
+
+  times(feed: Feed): RunTimes {
+    const timeline = this.timeline(feed);
+    const { day, seconds } = this.now(feed);
+    return {
+      day,
+      seconds,
+      active: (d) => timeline.active(d),
+      late: 0,
+      early: 0,
+      real: () => undefined,
+      lift: (run) => this.vehicle(feed, run).wheelchair,
+    };
   }
 
   positions(feed: Feed, line: number): VehicleFix[] {

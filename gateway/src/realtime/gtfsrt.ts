@@ -11,7 +11,7 @@ import { type MessageApplier, messageApplier } from "./applier.js";
 import { stopIndexAt } from "./matching.js";
 import type { ApplyOutcome } from "./message.js";
 import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
-import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "./source.js";
+import type { Arrival, RealtimeSource, RealtimeStatus, RunTimes, Vehicle, VehicleFix } from "./source.js";
 import { Poller } from "./sources.js";
 
 const DAY_S = 86_400;
@@ -176,6 +176,37 @@ export class GtfsRealtime implements RealtimeSource {
     }
     for (const list of out.values()) list.sort((a, b) => a.seconds - b.seconds);
     return out;
+  }
+
+  times(feed: Feed): RunTimes {
+    const state = this.states.get(feed);
+    if (!state) return this.simulation.times(feed);
+    const nowMs = this.clock.localMs(feed.timezone);
+    const updates = this.fresh(state.tripUpdates, nowMs);
+    const vehicles = this.fresh(state.vehicles, nowMs);
+    const timeline = this.simulation.timeline(feed);
+    const nowS = nowMs / 1000;
+    const day = Math.floor(nowS / DAY_S);
+    return {
+      day,
+      seconds: nowS - day * DAY_S,
+      active: (d) => timeline.active(d),
+      late: updates?.maxLate ?? 0,
+      early: updates?.maxEarly ?? 0,
+      real: (run, d, k) => {
+        const entry = updates?.find(run, d) ?? -1;
+        if (!updates || entry < 0) return undefined;
+        if (updates.cancelled(entry)) return -1;
+        const p = updates.offset(entry) + k;
+        return updates.skipped[p] === 1 ? -1 : updates.times[p];
+      },
+      lift: (run, d) =>
+        (
+          this.realBus(vehicles, d * feed.runs.count + run, nowMs) ??
+          updates?.vehicle(updates.find(run, d)) ??
+          this.simulation.vehicle(feed, run)
+        ).wheelchair,
+    };
   }
 
   positions(feed: Feed, line: number): VehicleFix[] {
