@@ -11,6 +11,7 @@ import { createClock } from "../src/clock.js";
 import type { Feed } from "../src/feed.js";
 import { distanceM } from "../src/geo.js";
 import { earliestEnumerated, planJourneys } from "../src/journeys/plan.js";
+import type { RealtimeSource } from "../src/realtime/source.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
 import { fixtureFiles, gtfsZip, load, manualClock } from "./fixtures.js";
@@ -108,6 +109,24 @@ describe("journeys", () => {
     // The 08:00 trip says it has no lift; the 08:30 says it has one.
     const lifted = ask("S1", "S3", { lift: true });
     expect(lifted.map((j) => [j.transfers, j.arrivalSeconds])).toEqual([[0, 55 * 60]]);
+  });
+
+  it("reads real times where the source has them: a bus running early makes the connection, a cancelled one is not taken", () => {
+    const runOf = (trip: string) => feed.runs.trip.indexOf(feed.trips.gtfsId.indexOf(trip));
+    const withReal = (real: (run: number, k: number) => number | undefined): RealtimeSource => ({
+      arrivals: () => new Map(),
+      positions: () => [],
+      times: (f) => ({ ...simulation.times(f), real: (run, _day, k) => real(run, k) }),
+    });
+    const plan = (source: RealtimeSource) =>
+      planJourneys(catalog, source, { from: stop("S1"), to: stop("S4"), maxTransfers: 1, lift: false }).map(
+        (j) => j.arrivalSeconds,
+      );
+    // A's first bus at the terminal at 08:09 instead of 08:10: B's 08:10:30 is caught, there at 08:20:30.
+    const early = withReal((run, k) => (run === runOf("a0800") && k === 1 ? 8 * 3600 + 9 * 60 : undefined));
+    expect(plan(early)).toEqual([25 * 60 + 30]);
+    const cancelled = withReal((run) => (run === runOf("b0825") ? -1 : undefined));
+    expect(plan(cancelled)).toEqual([]);
   });
 
   it("arrives as early as the enumeration of every one-change journey", () => {
