@@ -314,3 +314,86 @@ export function readGeocodingReply(raw: unknown): GeocodingReply | null {
   if (results === null) return null;
   return { ...raw, results } as GeocodingReply;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Journeys with changes of bus (the gateway's planner)
+
+/** A walk to a stop: to the first boarding stop, or between the stops of a change. */
+export interface JourneyWalk {
+  kind: "walk";
+  toStop: number;
+  metres: number;
+}
+
+/** A ride on one line, from the stop where it is boarded to the one where the rider gets off. */
+export interface JourneyRide {
+  kind: "ride";
+  serviceId: number;
+  /** The line's title as the lines of a city give it. */
+  title: string;
+  boardStop: number;
+  alightStop: number;
+  /** Seconds from now. */
+  departureSeconds: number;
+  arrivalSeconds: number;
+}
+
+export type JourneyLeg = JourneyWalk | JourneyRide;
+
+export interface Journey {
+  /** Seconds from now to the arrival where the rider is going. */
+  arrivalSeconds: number;
+  transfers: number;
+  legs: JourneyLeg[];
+}
+
+/** The best journeys leaving now from one point to another; `adaptados`: only buses with a wheelchair lift. */
+export function journeysUrl(s: Settings, from: LatLng, to: LatLng, adaptados: boolean): string {
+  const point = (p: LatLng) => `${coord(p.lat)},${coord(p.lng)}`;
+  return `${s.url_main}/js/journeys?from=${point(from)}&to=${point(to)}${adaptados ? "&wheelchair=1" : ""}`;
+}
+
+function readJourneyLeg(raw: unknown): JourneyLeg | null {
+  if (!isObject(raw)) return null;
+  if (raw.kind === "walk") {
+    const toStop = readId(raw.toStop);
+    if (toStop === null || !finite(raw.metres)) return null;
+    return { kind: "walk", toStop, metres: raw.metres };
+  }
+  if (raw.kind !== "ride") return null;
+  const serviceId = readId(raw.serviceId);
+  const boardStop = readId(raw.boardStop);
+  const alightStop = readId(raw.alightStop);
+  if (serviceId === null || boardStop === null || alightStop === null) return null;
+  if (!finite(raw.departureSeconds) || !finite(raw.arrivalSeconds)) return null;
+  return {
+    kind: "ride",
+    serviceId,
+    title: lenientText(raw.title),
+    boardStop,
+    alightStop,
+    departureSeconds: raw.departureSeconds,
+    arrivalSeconds: raw.arrivalSeconds,
+  };
+}
+
+/**
+ * A journey: an arrival, a count of changes and legs that all read; one with a leg that does not read,
+ * or without a ride, is left out (a journey told with a piece missing would send the rider astray).
+ */
+export function readJourney(raw: unknown): Journey | null {
+  if (!isObject(raw) || !finite(raw.arrivalSeconds) || !finite(raw.transfers) || !Array.isArray(raw.legs)) return null;
+  const legs: JourneyLeg[] = [];
+  for (const item of raw.legs) {
+    const leg = readJourneyLeg(item);
+    if (leg === null) return null;
+    legs.push(leg);
+  }
+  if (!legs.some((l) => l.kind === "ride")) return null;
+  return { arrivalSeconds: raw.arrivalSeconds, transfers: raw.transfers, legs };
+}
+
+/** The journeys reply: an object with a `journeys` array, else unreadable. */
+export function readJourneys(raw: unknown): Journey[] | null {
+  return isObject(raw) ? readArray(raw.journeys, readJourney) : null;
+}
