@@ -8,10 +8,10 @@
  */
 import { existsSync } from "node:fs";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
-import { Catalog, loadFeeds } from "../src/catalog.js";
-import { createClock } from "../src/clock.js";
-import { distanceM } from "../src/geo.js";
+import { Catalog, loadFeeds } from "../src/feeds/catalog.js";
 import { earliestEnumerated, type JourneyRequest, planJourneys } from "../src/journeys/plan.js";
+import { distanceM } from "../src/model/geo.js";
+import { createClock } from "../src/process/clock.js";
 import { Simulation } from "../src/simulation.js";
 import { percentiles, seeded } from "./pressure.js";
 

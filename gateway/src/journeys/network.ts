@@ -3,10 +3,10 @@
  * the patterns that call at each stop (with the position), the times of a run at a position (the timetable's,
  * or real time where the source has it) and the stops a rider can walk to from a stop.
  */
-import type { Catalog } from "../catalog.js";
-import { bump } from "../columns.js";
-import type { Feed, Pattern } from "../feed.js";
-import { distanceM } from "../geo.js";
+import type { Catalog } from "../feeds/catalog.js";
+import { bump } from "../model/columns.js";
+import type { Feed, Pattern } from "../model/feed.js";
+import { distanceM } from "../model/geo.js";
 import type { RunTimes } from "../realtime/source.js";
 
 export const DAY_S = 86_400;
