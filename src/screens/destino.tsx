@@ -24,7 +24,9 @@ import { type BoardingCandidate, type BoardingGroup, gettraceatob } from "../tra
 import { getjourneys } from "../transit/journeys";
 import { displayName, labelPrefix, minutes } from "../transit/names";
 import type { Journey, JourneyRide, LatLng } from "../transit/wire";
+import { etapasDe, iniciaViagem } from "../trip/etapas";
 import "./destino.css";
+import { rumo } from "./guia";
 
 export const TITULO = "Ir para...";
 export const ROTULO_SELETOR = "Selecione o endereço na lista de favoritos: ";
@@ -125,6 +127,8 @@ export class Destino {
   lst_res: BoardingGroup[] = [];
   /** The journeys with a change shown with it, in their order. */
   trocas: Troca[] = [];
+  /** Where the phone was when they were found. */
+  private posicaoBusca: LatLng | undefined;
   /** The destination `lst_res` was found for. */
   private destinoDoResultado = "";
   /** Counts the choices: only the search of the latest choice may show its answer. */
@@ -185,7 +189,9 @@ export class Destino {
         let grupos: BoardingGroup[] | undefined;
         let journeys: Journey[] | undefined;
         const pronto = () => {
-          if (grupos && journeys && busca === this.busca) this.mostra(stopid, grupos, journeys);
+          if (!grupos || !journeys || busca !== this.busca) return;
+          this.posicaoBusca = { lat: p.latitude, lng: p.longitude };
+          this.mostra(stopid, grupos, journeys);
         };
         gettraceatob(ctx, stopid, p.latitude, p.longitude, (g) => {
           grupos = g;
@@ -316,8 +322,9 @@ export class Destino {
   }
 
   /**
-   * Starts journey `i` of those with a change: the stop monitor at its first boarding stop, watching its
-   * first line, with the stop of the change as the destination.
+   * Starts journey `i` of those with a change as a guided trip: the walk to its first stop (when it is
+   * not where the phone was), the stop monitor and the bus to the stop of the change, the walk to the next
+   * stop (when it is another), the stop monitor and the bus to the destination.
    */
   iniciaTroca(i: number): void {
     const troca = this.trocas[i];
@@ -325,18 +332,30 @@ export class Destino {
     const ctx = this.ctx;
     const pontos = new PontosClass(ctx.kv);
     const titles = new DicServicesClass(ctx.kv);
-    const { primeira } = troca;
-    const embarque = this.nomeParada(pontos, primeira.boardStop) ?? "";
-    const troque = this.nomeParada(pontos, primeira.alightStop) ?? "";
-    ctx.open(
-      endereco("view", [
-        ["id", primeira.boardStop],
-        ["title", `${embarque}${LINE_BREAK}Destino em: ${troque}`],
-        ["favoritos", ""],
-        ["destino", primeira.alightStop],
-        ["filtro", filterText([nomeViagem(titles, primeira)])],
-      ]),
+    const parada = (id: number) => ({ id, nome: this.nomeParada(pontos, id) ?? "" });
+    const rumoEntre = (de: LatLng | undefined, id: number): number => {
+      const ate = pontos.open(id);
+      return de && !isEmptyRecord(ate) ? rumo(de.lat, de.lng, ate.lat, ate.lng) : Number.NaN;
+    };
+    const ondeFica = (id: number): LatLng | undefined => {
+      const rec = pontos.open(id);
+      return isEmptyRecord(rec) ? undefined : { lat: rec.lat, lng: rec.lng };
+    };
+    const { journey, primeira, segunda } = troca;
+    const acesso = journey.legs[0]?.kind === "walk" ? journey.legs[0].metres : 0;
+    const etapas = etapasDe(
+      [primeira, segunda].map((r) => ({
+        serviceId: r.serviceId,
+        linha: nomeViagem(titles, r),
+        de: parada(r.boardStop),
+        ate: parada(r.alightStop),
+      })),
+      [
+        { metros: acesso, rumo: rumoEntre(this.posicaoBusca, primeira.boardStop) },
+        { metros: troca.metros, rumo: rumoEntre(ondeFica(primeira.alightStop), segunda.boardStop) },
+      ],
     );
+    iniciaViagem(ctx, etapas, ctx.timers.now() + journey.arrivalSeconds * 1000);
   }
 }
 

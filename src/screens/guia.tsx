@@ -14,6 +14,7 @@ import { Header, Heading } from "../host/view";
 import type { Cancel, Position } from "../platform/ports";
 import { getpontosbuz } from "../transit/fetch";
 import { labelPrefix } from "../transit/names";
+import { naEtapa, segue, type Tela, voltarDaEtapa } from "../trip/etapas";
 
 export const GUIANDO = "Guiando até o ponto: ";
 export const MONITORAR = "Monitorar o ponto";
@@ -288,7 +289,22 @@ export class Guia {
     this.painel.value = texto;
     this.chegou.value = true;
     this.ctx.vibrar();
+    // On a guided trip the walk is one leg: the next one follows at once.
+    if (naEtapa(this.ctx, this.tela())) {
+      this.ctx.falaAoSair(texto);
+      segue(this.ctx, this.tela());
+      return;
+    }
     this.ctx.fala(texto);
+  }
+
+  private tela(): Tela {
+    return { tela: "guia", ponto: Number(this.stopId) };
+  }
+
+  /** "Voltar" and the phone's back key: on a guided trip, whether to end it is asked first. */
+  voltar(): void {
+    voltarDaEtapa(this.ctx, this.tela(), () => this.ctx.back());
   }
 
   /** Ends the watches, the wake lock and the tick. */
@@ -311,7 +327,7 @@ export function GuiaView({ c }: { c: Guia }) {
   const painel = c.painel.value;
   return (
     <>
-      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
+      <Header voltar={() => c.voltar()} menu={() => ctx.open("index")} />
       <main class="screen">
         <Heading>{c.titulo.value}</Heading>
         {sentido ? <Panel as="p">{sentido}</Panel> : null}
@@ -330,6 +346,6 @@ export const guia: ScreenModule = {
   name: "guia",
   create(ctx) {
     const c = new Guia(ctx);
-    return { setup: () => c.setup(), View: () => <GuiaView c={c} /> };
+    return { setup: () => c.setup(), voltar: () => c.voltar(), View: () => <GuiaView c={c} /> };
   },
 };

@@ -19,6 +19,7 @@ import type { Position, PushWatch } from "../platform/ports";
 import { getservicesbuz, gettracebus, monitorservice } from "../transit/fetch";
 import { labelPrefix, minutes, receivedLineName } from "../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../transit/wire";
+import { naEtapa, segue, type Tela, ultimaEtapa, voltarDaEtapa } from "../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "./avisos";
 import { type Situacao, Viagem } from "./descida";
 import {
@@ -178,6 +179,7 @@ export class Monitor implements Monitorado {
     this.avisos.iniciar();
     this.tracing();
     this.set_bus(this.placa, this.prefixo);
+    naEtapa(ctx, this.tela());
     const ponto = idDoEndereco(this.ponto);
     if (ponto !== null && ponto > 0) {
       const rec = new PontosClass(ctx.kv).open(ponto);
@@ -283,8 +285,23 @@ export class Monitor implements Monitorado {
   chegou(): void {
     if (this.chegada === "feita") return;
     this.chegada = "feita";
-    if (this.viagem?.situacao !== "passou") this.avisos.fala(TXT_BEM_VINDO);
-    this.ctx.timers.setTimeout(() => this.ctx.open("index"), ESPERA_MENU);
+    // On a guided trip, a stop where the rider changes buses is no destination: the next leg follows.
+    const troca = naEtapa(this.ctx, this.tela()) && !ultimaEtapa(this.ctx, this.tela());
+    if (this.viagem?.situacao !== "passou" && !troca) this.avisos.fala(TXT_BEM_VINDO);
+    this.ctx.timers.setTimeout(() => {
+      if (!segue(this.ctx, this.tela())) this.ctx.open("index");
+    }, ESPERA_MENU);
+  }
+
+  /** This screen as a leg of a guided trip names it. */
+  private tela(): Tela {
+    return {
+      tela: "monitor",
+      serviceId: Number(this.serviceid),
+      ponto: Number(this.ponto),
+      placa: this.placa,
+      prefixo: this.prefixo,
+    };
   }
 
   /**
@@ -513,8 +530,12 @@ export class Monitor implements Monitorado {
     this.mudaresumo();
   }
 
-  /** "Voltar" and the phone's back key. */
+  /** "Voltar" and the phone's back key; on a guided trip, whether to end it. */
   voltar(): void {
+    if (naEtapa(this.ctx, this.tela())) {
+      voltarDaEtapa(this.ctx, this.tela(), () => this.ctx.back());
+      return;
+    }
     this.ctx.dialogs.confirm(
       TXT_FECHAR,
       ATENCAO,

@@ -28,6 +28,7 @@ import type { Cancel, PushWatch } from "../platform/ports";
 import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
+import { voltarDaEtapa } from "../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "./avisos";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
@@ -326,6 +327,11 @@ export class MonitorPonto implements Monitorado {
     this.ctx.open("ajuda");
   }
 
+  /** "Voltar" and the phone's back key: on a guided trip, whether to end it is asked first. */
+  voltar(): void {
+    voltarDaEtapa(this.ctx, { tela: "view", ponto: Number(this.stopId) }, () => this.ctx.back());
+  }
+
   /** Walks the user to the stop: distance and direction as they go. */
   guia(): void {
     this.ctx.open(endereco("guia", [["id", this.stopId]]));
@@ -397,7 +403,7 @@ export function MonitorPontoView({ c }: { c: MonitorPonto }) {
   const ctx = c.ctx;
   return (
     <>
-      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
+      <Header voltar={() => c.voltar()} menu={() => ctx.open("index")} />
       <main class="screen">
         <div class="options">
           {OPCOES.map((o) => (
@@ -433,6 +439,6 @@ export const view: ScreenModule = {
   name: "view",
   create(ctx) {
     const c = new MonitorPonto(ctx);
-    return { setup: () => c.setup(), View: () => <MonitorPontoView c={c} /> };
+    return { setup: () => c.setup(), voltar: () => c.voltar(), View: () => <MonitorPontoView c={c} /> };
   },
 };
