@@ -4,6 +4,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import bindings from "gtfs-realtime-bindings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/feeds/catalog.js";
@@ -11,10 +12,13 @@ import { earliestEnumerated, planJourneys } from "../src/journeys/plan.js";
 import type { Feed } from "../src/model/feed.js";
 import { distanceM } from "../src/model/geo.js";
 import { createClock } from "../src/process/clock.js";
+import { GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import type { RealtimeSource } from "../src/realtime/source.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
 import { fixtureFiles, gtfsZip, load, manualClock } from "./fixtures.js";
+
+const { transit_realtime: rt } = bindings;
 
 /** A Tuesday, five minutes before the first bus of line A. */
 const CLOCK = "2026-12-22T07:55:00";
@@ -127,6 +131,43 @@ describe("journeys", () => {
     expect(plan(early)).toEqual([25 * 60 + 30]);
     const cancelled = withReal((run) => (run === runOf("b0825") ? -1 : undefined));
     expect(plan(cancelled)).toEqual([]);
+  });
+
+  it.each([
+    ["A's first bus 60 s early makes B's 08:10:30", [{ trip: "a0800", delay: -60 }], [25 * 60 + 30]],
+    ["B's 08:25 cancelled leaves no journey", [{ trip: "b0825", cancel: true }], []],
+  ])("on GTFS-Realtime trip updates: %s", async (_name, updates, arrivals) => {
+    const dir = mkdtempSync(join(tmpdir(), "journeys-rt-"));
+    const file = join(dir, "trip-updates.pb");
+    const message = rt.FeedMessage.encode({
+      header: { gtfsRealtimeVersion: "2.0", timestamp: 0 },
+      entity: updates.map((u, i) => ({
+        id: `u${i}`,
+        tripUpdate: {
+          trip: {
+            tripId: u.trip,
+            ...("cancel" in u ? { scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED } : {}),
+          },
+          ...("delay" in u ? { delay: u.delay } : {}),
+        },
+      })),
+    }).finish();
+    writeFileSync(file, message);
+    const clock = createClock({ start: CLOCK, now: manualClock().now });
+    const live = new GtfsRealtime([feed], clock, 1, {
+      sources: [{ kind: "trip-updates", location: file, feeds: [feed] }],
+      log: () => {},
+      thread: false,
+      // The message's time is the epoch's start: never stale on this clock.
+      staleS: 1e10,
+    });
+    try {
+      await live.refresh();
+      const journeys = planJourneys(catalog, live, { from: stop("S1"), to: stop("S4"), maxTransfers: 1, lift: false });
+      expect(journeys.map((j) => j.arrivalSeconds)).toEqual(arrivals);
+    } finally {
+      live.stop();
+    }
   });
 
   it("arrives as early as the enumeration of every one-change journey", () => {
