@@ -174,10 +174,15 @@ export interface Boarding {
 
 /** The times of runs at positions of their pattern, in seconds of the day now running; -1 where it does not stop. */
 export class Passages {
+  /** The services running on the day now running and on the day before (its runs past midnight). */
+  private readonly active: readonly (Uint8Array | undefined)[];
+
   constructor(
     readonly network: Network,
     readonly times: RunTimes,
-  ) {}
+  ) {
+    this.active = [times.active(times.day), times.active(times.day - 1)];
+  }
 
   private first(run: number): number {
     const { trips, runs } = this.network.feed;
@@ -211,10 +216,8 @@ export class Passages {
   /** Whether the run runs on its service day and, when asked for, has a lift. */
   runs(run: number, back: number, lift: boolean): boolean {
     const { trips, runs } = this.network.feed;
-    const day = this.times.day - back;
-    const active = this.times.active(day);
-    if (active?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) return false;
-    return !lift || this.times.lift(run, day) === 1;
+    if (this.active[back]?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) return false;
+    return !lift || this.times.lift(run, this.times.day - back) === 1;
   }
 
   /**
@@ -230,19 +233,21 @@ export class Passages {
     const { late, early } = this.times;
     const longest = lead[(leadStart[p] ?? 0) + k] ?? 0;
     let best: Boarding | undefined;
+    const starts = feed.runs.start;
     for (let back = 0; back < 2; back++) {
-      if (!this.times.active(this.times.day - back)) continue;
-      const start = (i: number): number => (feed.runs.start[runs[i] ?? 0] ?? 0) - back * DAY_S;
+      if (!this.active[back]) continue;
+      const shift = back * DAY_S;
+      const soonestStart = ready - late - longest + shift;
       let lo = from;
       let hi = to;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        if (start(mid) < ready - late - longest) lo = mid + 1;
+        if ((starts[runs[mid] ?? 0] ?? 0) < soonestStart) lo = mid + 1;
         else hi = mid;
       }
       for (let i = lo; i < to; i++) {
-        if (best && start(i) > best.departs + early) break;
         const run = runs[i] ?? 0;
+        if (best && (starts[run] ?? 0) - shift > best.departs + early) break;
         if (!this.runs(run, back, lift)) continue;
         const departs = this.departs(run, back, k);
         if (departs < ready) continue;

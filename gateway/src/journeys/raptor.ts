@@ -49,26 +49,30 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
   const n = network.feed.stops.count;
   const rounds = query.maxTransfers + 1;
   const now = Math.floor(times.seconds);
-  // ready[k][s]: when the rider can board at s after k rides (round 0: walked there from the start).
-  const ready = Array.from({ length: rounds + 1 }, () => new Int32Array(n).fill(NONE));
-  const walkedFrom = Array.from({ length: rounds + 1 }, () => new Int32Array(n).fill(-1));
-  const walkedMetres = Array.from({ length: rounds + 1 }, () => new Int32Array(n));
-  // arrived[k][s]: when the k-th ride reaches s, and how.
-  const arrived = Array.from({ length: rounds + 1 }, () => new Int32Array(n).fill(NONE));
-  const rideOf = Array.from({ length: rounds + 1 }, () => new Map<number, Ride>());
+  const perRound = (fill: number) => Array.from({ length: rounds + 1 }, () => new Int32Array(n).fill(fill));
+  // ready[k][s]: when the rider can board at s after k rides (round 0: walked there from the start), and
+  // the stop walked from (-1 for none) and the metres.
+  const ready = perRound(NONE);
+  const walkedFrom = perRound(-1);
+  const walkedMetres = perRound(0);
+  // arrived[k][s]: when the k-th ride reaches s; on which ride (into `boarded`) and at which position.
+  const arrived = perRound(NONE);
+  const rideAt = perRound(-1);
+  const alightAt = perRound(-1);
+  const boarded: Ride[] = [];
   const bestReady = new Int32Array(n).fill(NONE);
   const bestArrived = new Int32Array(n).fill(NONE);
-  const egressAt = new Map<number, number>();
-  for (let i = 0; i < query.egress.stops.length; i++) {
-    egressAt.set(query.egress.stops[i] ?? 0, query.egress.metres[i] ?? 0);
-  }
+  const egressAt = new Int32Array(n).fill(-1);
+  for (let i = 0; i < query.egress.stops.length; i++)
+    egressAt[query.egress.stops[i] ?? 0] = query.egress.metres[i] ?? 0;
   let marked: number[] = [];
+  const ready0 = ready[0] as Int32Array;
   for (let i = 0; i < query.access.stops.length; i++) {
     const s = query.access.stops[i] ?? 0;
     const metres = query.access.metres[i] ?? 0;
     const t = now + walkSeconds(metres);
-    if (t < ((ready[0] as Int32Array)[s] ?? NONE)) {
-      (ready[0] as Int32Array)[s] = t;
+    if (t < (ready0[s] ?? NONE)) {
+      ready0[s] = t;
       (walkedMetres[0] as Int32Array)[s] = metres;
       bestReady[s] = t;
       marked.push(s);
@@ -76,54 +80,70 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
   }
   let bestTarget = NONE;
   const targetOf: { arrives: number; stop: number }[] = [];
-  const queue = new Map<number, number>();
+  // The first position from which each pattern is scanned this round, -1 when it is not.
+  const queued = new Int32Array(network.feed.patterns.length).fill(-1);
+  const queue: number[] = [];
+  const isMarked = new Uint8Array(n);
+  const aboard: number[] = [];
   for (let k = 1; k <= rounds && marked.length > 0; k++) {
     const before = ready[k - 1] as Int32Array;
     const here = arrived[k] as Int32Array;
-    const rides = rideOf[k] as Map<number, Ride>;
-    queue.clear();
+    const rides = rideAt[k] as Int32Array;
+    const alights = alightAt[k] as Int32Array;
+    queue.length = 0;
     for (const s of marked) {
       for (let c = network.callsStart[s] ?? 0; c < (network.callsStart[s + 1] ?? 0); c++) {
         const p = network.callPattern[c] ?? 0;
         const pos = network.callPosition[c] ?? 0;
-        const had = queue.get(p);
-        if (had === undefined || pos < had) queue.set(p, pos);
+        const had = queued[p] ?? -1;
+        if (had < 0) queue.push(p);
+        if (had < 0 || pos < had) queued[p] = pos;
       }
     }
     const improved: number[] = [];
-    for (const [p, from] of queue) {
+    for (const p of queue) {
+      const from = queued[p] ?? 0;
+      queued[p] = -1;
       const stops = stopsOf(network, p);
       // The buses of this pattern the rider may be on: the first to come at each stop reached last round.
       // Buses may overtake one another, so one caught further on can arrive before one caught earlier.
-      const aboard: Ride[] = [];
+      aboard.length = 0;
       for (let i = from; i < stops.length; i++) {
         const s = stops[i] ?? 0;
         let soonest = NONE;
-        let by: Ride | undefined;
-        for (const ride of aboard) {
+        let by = -1;
+        for (const b of aboard) {
+          const ride = boarded[b] as Ride;
           const t = passages.arrives(ride.run, ride.back, i);
           if (t >= 0 && t < soonest) {
             soonest = t;
-            by = ride;
+            by = b;
           }
         }
-        if (by && soonest < Math.min(bestArrived[s] ?? NONE, bestTarget)) {
+        if (by >= 0 && soonest < (bestArrived[s] ?? NONE) && soonest < bestTarget) {
           here[s] = soonest;
           bestArrived[s] = soonest;
-          rides.set(s, { ...by, alightPosition: i });
+          rides[s] = by;
+          alights[s] = i;
           improved.push(s);
         }
         const r = before[s] ?? NONE;
         if (r === NONE) continue;
         const found = passages.earliest(p, i, r, query.lift);
-        if (!found || aboard.some((ride) => ride.run === found.run && ride.back === found.back)) continue;
-        aboard.push({
+        if (!found) continue;
+        let taken = false;
+        for (const b of aboard) {
+          const ride = boarded[b] as Ride;
+          if (ride.run === found.run && ride.back === found.back) taken = true;
+        }
+        if (taken) continue;
+        aboard.push(boarded.length);
+        boarded.push({
           pattern: p,
           run: found.run,
           back: found.back,
           boardStop: s,
           boardPosition: i,
-          alightPosition: -1,
           departs: found.departs,
         });
       }
@@ -133,12 +153,11 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
     const next = ready[k] as Int32Array;
     const nextFrom = walkedFrom[k] as Int32Array;
     const nextMetres = walkedMetres[k] as Int32Array;
-    const nextMarked = new Set<number>();
+    const nextMarked: number[] = [];
     for (const s of improved) {
       const t = here[s] ?? NONE;
-      if (rides.get(s) === undefined || t === NONE) continue;
-      const egress = egressAt.get(s);
-      if (egress !== undefined) {
+      const egress = egressAt[s] ?? -1;
+      if (egress >= 0) {
         const at = t + walkSeconds(egress);
         if (at < bestTarget) {
           bestTarget = at;
@@ -156,12 +175,16 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
           bestReady[to] = r;
           nextFrom[to] = s;
           nextMetres[to] = metres;
-          nextMarked.add(to);
+          if (isMarked[to] !== 1) {
+            isMarked[to] = 1;
+            nextMarked.push(to);
+          }
         }
       }
     }
+    for (const s of nextMarked) isMarked[s] = 0;
     targetOf[k] = target;
-    marked = [...nextMarked];
+    marked = nextMarked;
   }
   const out: PlannedJourney[] = [];
   for (let k = 1; k < targetOf.length; k++) {
@@ -175,7 +198,7 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
     const legs: PlannedLeg[] = [];
     let s = last;
     for (let round = k; round >= 1; round--) {
-      const ride = (rideOf[round] as Map<number, Ride>).get(s) as Ride;
+      const ride = boarded[(rideAt[round] as Int32Array)[s] ?? 0] as Ride;
       legs.push({
         kind: "ride",
         pattern: ride.pattern,
@@ -184,7 +207,7 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
         boardStop: ride.boardStop,
         boardPosition: ride.boardPosition,
         alightStop: s,
-        alightPosition: ride.alightPosition,
+        alightPosition: (alightAt[round] as Int32Array)[s] ?? 0,
         departs: ride.departs,
         arrives: (arrived[round] as Int32Array)[s] ?? 0,
       });
@@ -198,12 +221,12 @@ export function raptor(passages: Passages, query: PlanQuery): PlannedJourney[] {
   }
 }
 
+/** A bus boarded: its run on a service day, where and when. */
 interface Ride {
   pattern: number;
   run: number;
   back: number;
   boardStop: number;
   boardPosition: number;
-  alightPosition: number;
   departs: number;
 }
