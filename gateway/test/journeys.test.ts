@@ -8,6 +8,7 @@ import bindings from "gtfs-realtime-bindings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/feeds/catalog.js";
+import { routeOf } from "../src/http/ops.js";
 import { earliestEnumerated, planJourneys } from "../src/journeys/plan.js";
 import type { Feed } from "../src/model/feed.js";
 import { distanceM } from "../src/model/geo.js";
@@ -268,6 +269,8 @@ describe("the journeys request", () => {
     expect(reply.status).toBe(200);
     const body = (await reply.json()) as { journeys: { transfers: number; arrivalSeconds: number }[] };
     expect(body.journeys.map((j) => [j.transfers, j.arrivalSeconds])).toEqual([[1, 2400]]);
+    // Counted in the metrics under its own route, not among the unknown ones.
+    expect(routeOf("/transit/js/journeys?from=1,2&to=3,4")).toBe("/transit/js/journeys");
   });
 
   it.each([
