@@ -1,8 +1,8 @@
 // Speech, the alert vibration and the short sound. Nothing here waits for the speech to end: the
 // continuation runs at once, and a timer started in it counts from the request.
 
-import { KEY_VIBRATE } from "../data/schema";
 import type { Announcer, KeyValueStore, Sound, Vibration } from "../platform/ports";
+import { KEY_VIBRATE } from "../platform/schema";
 
 /** Speaks `texto` after whatever is already being said (queue-add), then calls `okfunc` at once. */
 export function fala(announcer: Announcer, texto: string, okfunc?: () => void): void {

@@ -4,8 +4,16 @@
 import { readId, readStoredId } from "../common/ids";
 import { distancia } from "../common/mygps";
 import type { KeyValueStore } from "../platform/ports";
+import {
+  backupKey,
+  isCacheKey,
+  KEY_FAVORITES,
+  KEY_LABELS,
+  KEY_LINE_TITLES,
+  KEY_STOPS,
+  KEY_TRACES,
+} from "../platform/schema";
 import { readServiceStops, type ServiceStop } from "../transit/wire";
-import { backupKey, isCacheKey, KEY_FAVORITES, KEY_LABELS, KEY_LINE_TITLES, KEY_STOPS, KEY_TRACES } from "./schema";
 
 export type RecordId = number | string;
 

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { GIVING_WAY } from "./safekv";
+import { GIVING_WAY } from "../data/safekv";
 import { BACKUP_SUFFIX, backupKey, isCacheKey, STORAGE_KEYS } from "./schema";
 
 const SRC = join(import.meta.dirname, "..");
