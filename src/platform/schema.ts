@@ -6,6 +6,11 @@
 // Kinds: the user's own data (never dropped to make room), a setting (the user's choice, kept like user
 // data), a cache (fetched again when needed; gives way when the store is full) and a marker (what the
 // app notes for itself: a version, a day, a flag).
+//
+// Yes/no settings are read and written through `readYesNo`, `isOn` and `writeYesNo` below, never by
+// comparing their text by hand.
+
+import type { KeyValueStore } from "./ports";
 
 /** Whose data a key holds. */
 export type KeyKind = "user" | "setting" | "cache" | "marker";
@@ -104,4 +109,36 @@ export const CACHES: readonly StorageKey[] = STORAGE_KEYS.filter((k) => k.kind =
 
 export function isCacheKey(key: string): boolean {
   return CACHES.some((k) => k.key === key);
+}
+
+/** The two texts of a yes/no setting, compared exactly. */
+export const SIM = "SIM";
+export const NAO = "NÃO";
+
+/** The keys whose text is "SIM" or "NÃO". */
+export type YesNoKey =
+  | typeof KEY_ADAPTADOS
+  | typeof KEY_SHOW_ROUTECODE
+  | typeof KEY_VIBRATE
+  | typeof KEY_SOM_APROXIMACAO
+  | typeof KEY_AVISAR_BLOQUEADA;
+
+/** A yes/no setting as stored: true for exactly "SIM", false for exactly "NÃO", else (nothing, any other text) undefined. */
+export function readYesNo(kv: Pick<KeyValueStore, "getItem">, key: YesNoKey): boolean | undefined {
+  const value = kv.getItem(key);
+  return value === SIM ? true : value === NAO ? false : undefined;
+}
+
+/**
+ * Whether a yes/no setting is on: exactly "SIM". A missing or empty value counts as `missing` (off
+ * unless said otherwise); any other text, "NÃO" included, is off.
+ */
+export function isOn(kv: Pick<KeyValueStore, "getItem">, key: YesNoKey, missing = false): boolean {
+  const value = kv.getItem(key);
+  return value === null || value === "" ? missing : value === SIM;
+}
+
+/** Stores a yes/no setting as "SIM" or "NÃO". */
+export function writeYesNo(kv: Pick<KeyValueStore, "setItem">, key: YesNoKey, on: boolean): void {
+  kv.setItem(key, on ? SIM : NAO);
 }
