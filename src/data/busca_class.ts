@@ -13,7 +13,7 @@ import {
   KEY_STOPS,
   KEY_TRACES,
 } from "../platform/schema";
-import { readServiceStops, type ServiceStop } from "../transit/wire";
+import { readServiceStops, type ServiceStop } from "./servicestop";
 
 export type RecordId = number | string;
 
