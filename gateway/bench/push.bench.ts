@@ -33,6 +33,8 @@ function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
+const CAPS = { maxWatches: MAX_WATCHES, perSubscription: 4, perAddressWatches: 1e9, perAddressSubscriptions: 1e9 };
+
 async function main(): Promise<void> {
   if (!existsSync(DEFAULT_SYNTH_PATH)) {
     console.log("writing the synthetic feed …");
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     const base = {
       id: newWatchId(),
       subscription: subscription(made),
+      address: `198.51.100.${made % 250}`,
       createdMs: now,
       expiresMs: now + WATCH_LIFETIME_MS,
     };
@@ -88,7 +91,7 @@ async function main(): Promise<void> {
       };
       trips++;
     }
-    await store.add(watch, now);
+    await store.add(watch, now, CAPS);
     made++;
   }
   let alerts = 0;

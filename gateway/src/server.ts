@@ -2,7 +2,7 @@
 // app's build over HTTP (routes, static files and connection limits are in http/).
 
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Server as NetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FeedPath } from "./catalog.js";
@@ -12,6 +12,7 @@ import type { Feed } from "./feed.js";
 import type { GeocodePool } from "./geocode_pool.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
+import { FAIRNESS_LIMITS, type FairnessLimits, FairScheduler } from "./http/fairness.js";
 import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
 import { staticRootOf } from "./http/static.js";
@@ -23,6 +24,7 @@ import { type PushService, type PushSettings, startPush } from "./push/service.j
 import type { RealtimeSource } from "./realtime/source.js";
 
 export { CONNECTION_LIMITS, type ConnectionLimits } from "./http/connections.js";
+export { FAIRNESS_LIMITS, type FairnessLimits } from "./http/fairness.js";
 export { MAX_RECT_SPAN_DEG } from "./http/routes.js";
 
 export const GATEWAY_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -52,6 +54,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Overrides some of `CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Overrides some of `FAIRNESS_LIMITS` (each client address's share of the work). */
+  fairnessLimits?: Partial<FairnessLimits>;
   /**
    * Addresses or subnets of the proxies (load balancers) in front of the gateway: a request from one of
    * them counts for the client its X-Forwarded-For names. Default none: the header is never read.
@@ -133,8 +137,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     openConnections: () => connections.openCount,
     geocodeQueue: () => live.geocoder.stats().queued,
   });
-  const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics);
-  const make = () => httpServer(handler, limits, connections);
+  const fair = new FairScheduler({ ...FAIRNESS_LIMITS, ...options.fairnessLimits });
+  const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics, (req) =>
+    fair.arrivedAt(req),
+  );
+  const make = () => httpServer(handler, limits, connections, fair);
   const servers: Server[] = [];
   let first: Server;
   try {
@@ -169,22 +176,34 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     push,
     close: (graceMs = 0) => {
       health.draining = true;
-      const closed = Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
+      // Stops listening only: http.Server's own close() would also close the idle kept-alive connections,
+      // on which a client may be sending its next request at that very moment (it would be reset).
+      const closed = Promise.all(
+        servers.map((server) => new Promise<void>((done) => NetServer.prototype.close.call(server, () => done()))),
+      );
       const cut = () => {
         for (const server of servers) server.closeAllConnections();
       };
+      const finish = () => Promise.all([push?.close(), live.close()]).then(() => undefined);
       if (graceMs <= 0) {
         cut();
-        return closed.then(() => Promise.all([push?.close(), live.close()])).then(() => undefined);
+        return closed.then(finish);
       }
-      // Connections idle now are closed; one whose request is under way closes once its reply is out
-      // if it carries another request (answered with Connection: close), else when its client or the
-      // keep-alive timeout closes it: never while a client may be sending on it.
-      for (const server of servers) server.closeIdleConnections();
+      // Every reply from now on says Connection: close, and its connection closes once it is out; an idle
+      // kept-alive connection closes on its own keep-alive timeout, as at any time (a request that was on
+      // its way is answered first). What is idle after that (a connection that never sent a request) closes
+      // then, and the bound cuts the rest.
+      const idle = setTimeout(
+        () => {
+          for (const server of servers) server.closeIdleConnections();
+        },
+        Math.min(graceMs, limits.keepAliveTimeoutMs + 1000),
+      );
       const timer = setTimeout(cut, graceMs);
       return closed.then(() => {
+        clearTimeout(idle);
         clearTimeout(timer);
-        return Promise.all([push?.close(), live.close()]).then(() => undefined);
+        return finish();
       });
     },
   };
