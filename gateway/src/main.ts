@@ -12,6 +12,7 @@ import {
   runWorkers,
   sharedClockOrigin,
   workerCount,
+  workerMetrics,
   workerNumber,
 } from "./cluster.js";
 import type { Feed } from "./feed.js";
@@ -181,6 +182,8 @@ function main(): void {
     ...(worker !== undefined && worker > 1 ? { onIssue: () => {} } : {}),
     geocoderThreads: Number(threadsText),
     watchFeeds: watchFeeds === "on",
+    // Under --workers, /metrics answers every worker's figures, summed by the primary.
+    ...(worker === undefined ? {} : { metricsText: workerMetrics }),
     log,
   }).then(
     (gateway) => {

@@ -15,11 +15,11 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, 
 import { FAIRNESS_LIMITS, type FairnessLimits, FairScheduler } from "./http/fairness.js";
 import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
-import { staticRootOf } from "./http/static.js";
+import { loadTags, staticRootOf } from "./http/static.js";
 import { LiveFeeds } from "./live.js";
 import type { FeedLimits } from "./load.js";
 import { GatewayHealth } from "./ops/health.js";
-import { GatewayMetrics } from "./ops/metrics.js";
+import { GatewayMetrics, type MetricsText } from "./ops/metrics.js";
 import { type PushService, type PushSettings, startPush } from "./push/service.js";
 import type { RealtimeSource } from "./realtime/source.js";
 
@@ -71,6 +71,8 @@ export interface GatewayOptions {
   watchFeeds?: boolean;
   /** How long the folder must stay still after a change before it is reloaded. Default 1 s. */
   watchDelayMs?: number;
+  /** What `/metrics` answers in place of this process's own figures (under --workers: every worker's). */
+  metricsText?: MetricsText;
 }
 
 export interface Gateway {
@@ -118,6 +120,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   if (staticDir !== undefined && staticRoot === undefined) {
     log(`no app build in ${staticDir} (npm run build makes it); answering the requests only`);
   }
+  if (staticRoot !== undefined) loadTags(staticRoot);
 
   const push = options.push
     ? await startPush(options.push, { api: live.api, catalog: live.currentCatalog(), clock: live.clock }, log)
@@ -132,11 +135,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     failed: () => live.failed,
     realtime: () => live.realtime,
   });
-  const metrics = new GatewayMetrics({
-    health,
-    openConnections: () => connections.openCount,
-    geocodeQueue: () => live.geocoder.stats().queued,
-  });
+  const metrics = new GatewayMetrics(
+    {
+      health,
+      openConnections: () => connections.openCount,
+      geocodeQueue: () => live.geocoder.stats().queued,
+    },
+    options.metricsText,
+  );
   const fair = new FairScheduler({ ...FAIRNESS_LIMITS, ...options.fairnessLimits });
   const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics, (req) =>
     fair.arrivedAt(req),

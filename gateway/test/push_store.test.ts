@@ -74,6 +74,22 @@ describe.each(kinds)("the %s store", (kind, open) => {
   );
 });
 
+describe.each(kinds)("the %s store's tick lease", (kind, open) => {
+  it.skipIf(kind === "Redis" && !binary)("is held by one process at a time, handed on when let go", async () => {
+    const store = await open();
+    try {
+      expect(await store.lease("a", NOW, 15_000)).toBe(true);
+      expect(await store.lease("b", NOW, 15_000)).toBe(false);
+      expect(await store.lease("a", NOW + 1000, 15_000)).toBe(true); // renewed
+      await store.lease("a", NOW + 2000, 0); // let go on stopping
+      expect(await store.lease("b", NOW + 2000, 15_000)).toBe(true);
+      expect(await store.lease("a", NOW + 3000, 15_000)).toBe(false);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe.each(kinds)("the %s store's caps", (kind, open) => {
   const CAPS = { maxWatches: 12, perSubscription: 4, perAddressWatches: 8, perAddressSubscriptions: 3 };
   const ids = async (store: WatchStore) => (await store.live(NOW)).map((w) => w.id).sort();
