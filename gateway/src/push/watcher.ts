@@ -15,7 +15,7 @@ const RETRY_MS = 1000;
 /** Most messages on their way at once. */
 const MAX_SENDING = 32;
 /** A tick lets requests in after this much work on the request thread. */
-export const TICK_SLICE_MS = 4;
+export const TICK_SLICE_MS = 2;
 /** Watches read from the store at a time. */
 const PAGE_SIZE = 200;
 /** How long the tick's lease lasts unless renewed: a process that died hands the tick on after that. */
