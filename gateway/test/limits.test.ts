@@ -339,6 +339,14 @@ describe("fair work per client", () => {
     expect(gateway.geocoder.stats().lookups).toBe(0);
   });
 
+  it("closes a connection that pipelines past its bound, and serves its address again", async () => {
+    const deep = stalled("127.0.0.6", download + prediction.repeat(200));
+    const closed = new Promise((done) => deep.once("close", done));
+    deep.resume();
+    await closed;
+    expect(await open(gateway, prediction, "127.0.0.6").replied).toBe(200);
+  });
+
   it("holds one address to its share while others are served; its work beyond the queue is refused, its gone work dropped", async () => {
     // Three downloads its client does not read fill the address's share under way.
     for (let i = 0; i < 3; i++) stalled("127.0.0.2", download);

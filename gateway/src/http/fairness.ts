@@ -12,6 +12,11 @@ import { corsHeaders, sendJson } from "./replies.js";
 export interface FairnessLimits {
   /** Requests of one connection read beyond the one being answered; then the socket is paused. */
   readAhead: number;
+  /**
+   * Requests of one connection read and not yet answered, at most: what one read of the socket held
+   * beyond `readAhead` (a client that pipelines that deep is not an app's); past it the connection is closed.
+   */
+  maxPipelined: number;
   /** Cost one client address may have under way: begun, its reply not yet taken by the client. */
   inFlightPerAddress: number;
   /** Cost one client address may have waiting for its turn; beyond it a request is answered 503. */
@@ -22,6 +27,7 @@ export interface FairnessLimits {
 
 export const FAIRNESS_LIMITS: FairnessLimits = {
   readAhead: 2,
+  maxPipelined: 64,
   inFlightPerAddress: 1024,
   queuedPerAddress: 1024,
   sliceMs: 5,
@@ -69,6 +75,32 @@ interface Share {
   deficit: number;
 }
 
+/**
+ * What node:http keeps on a socket it reads requests from: its own flag that it paused the socket for
+ * back-pressure (so that a new request does not resume it) and the parser, which is paused with it.
+ */
+interface HttpSocket {
+  _paused?: boolean;
+  parser?: { pause(): void; resume(): void } | null;
+}
+
+/**
+ * Stops reading a connection as node:http does when its replies back up: the socket, and the parser
+ * once it has parsed what it holds (the requests of the chunk read so far).
+ */
+function pauseReading(socket: Socket): void {
+  (socket as Socket & HttpSocket)._paused = true;
+  socket.pause();
+}
+
+function resumeReading(socket: Socket): void {
+  const http = socket as Socket & HttpSocket;
+  if (!http._paused) return;
+  http._paused = false;
+  http.parser?.resume();
+  socket.resume();
+}
+
 /** A quantum of deficit round robin: what an address may spend each time its turn comes. */
 const QUANTUM = 8;
 
@@ -110,10 +142,16 @@ export class FairScheduler {
     }
     const job: Job = { req, res, cost: costOf(req.url ?? "/"), run };
     if (lane.busy) {
+      if (lane.waiting.length >= this.limits.maxPipelined) {
+        lane.waiting.length = 0;
+        socket.destroy();
+        return;
+      }
       lane.waiting.push(job);
-      if (lane.waiting.length >= this.limits.readAhead && !lane.paused) {
+      if (lane.waiting.length >= this.limits.readAhead) {
+        // Also again after node:http resumed it on its own (its replies drained).
         lane.paused = true;
-        socket.pause();
+        pauseReading(socket);
       }
       return;
     }
@@ -128,7 +166,7 @@ export class FairScheduler {
       const next = lane.waiting.shift();
       if (lane.paused && lane.waiting.length < this.limits.readAhead) {
         lane.paused = false;
-        if (!socket.destroyed) socket.resume();
+        if (!socket.destroyed) resumeReading(socket);
       }
       if (next && !socket.destroyed) this.begin(lane, socket, next, client);
     });
