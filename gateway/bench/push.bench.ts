@@ -19,7 +19,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { generate } from "selfsigned";
 import webpush from "web-push";
 import { DEFAULT_SYNTH_PATH, writeSynthFeed } from "../scripts/synth-feed.js";
-import { parseLocalIso } from "../src/clock.js";
+import { parseLocalIso } from "../src/process/clock.js";
 import { loadOrCreateKeys } from "../src/push/keys.js";
 import { newWatchId } from "../src/push/protocol.js";
 import { MAX_WATCHES, WATCH_LIFETIME_MS } from "../src/push/routes.js";

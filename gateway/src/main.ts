@@ -3,8 +3,11 @@
 
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { type FeedPath, parseFeedArg } from "./catalog.js";
-import { parseLocalIso, type SimClock } from "./clock.js";
+import { type FeedPath, parseFeedArg } from "./feeds/catalog.js";
+import { feedSummary } from "./feeds/summary.js";
+import { TrustedProxies } from "./http/addresses.js";
+import type { Feed } from "./model/feed.js";
+import { parseLocalIso, type SimClock } from "./process/clock.js";
 import {
   isWorkerProcess,
   onStopAsked,
@@ -14,9 +17,7 @@ import {
   workerCount,
   workerMetrics,
   workerNumber,
-} from "./cluster.js";
-import type { Feed } from "./feed.js";
-import { TrustedProxies } from "./http/addresses.js";
+} from "./process/cluster.js";
 import { MAX_SUBSCRIPTIONS_PER_ADDRESS, MAX_WATCHES_PER_ADDRESS } from "./push/routes.js";
 import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
 import { GtfsRealtime } from "./realtime/gtfsrt.js";
@@ -39,7 +40,6 @@ import {
   startGateway,
 } from "./server.js";
 import { Simulation } from "./simulation.js";
-import { feedSummary } from "./summary.js";
 
 /** Where push watches and the VAPID keys are kept by default (git-ignored). */
 const DATA_DIR = join(GATEWAY_ROOT, "data");
