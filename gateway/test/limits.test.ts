@@ -341,9 +341,15 @@ describe("fair work per client", () => {
 
   it("closes a connection that pipelines past its bound, and serves its address again", async () => {
     const deep = stalled("127.0.0.6", download + prediction.repeat(200));
+    let received = 0;
+    deep.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
     const closed = new Promise((done) => deep.once("close", done));
     deep.resume();
     await closed;
+    // Closed at once, the download cut short (not once every reply was sent).
+    expect(received).toBeLessThan(BIG.length);
     expect(await open(gateway, prediction, "127.0.0.6").replied).toBe(200);
   });
 
