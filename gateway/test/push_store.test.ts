@@ -4,6 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "libsql";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newWatchId } from "../src/push/protocol.js";
 import { RedisWatchStore, StoreUnavailable } from "../src/push/redis_store.js";
@@ -198,4 +199,36 @@ describe.skipIf(!binary)("a Redis that stops", () => {
       await own.stop();
     }
   }, 30_000);
+});
+
+describe("a SQLite file of the store's first version", () => {
+  it("is opened with its watches, which then count for no address", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "store-")), "old.sqlite");
+    const old = new Database(path);
+    old.exec(`CREATE TABLE watches (id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, body TEXT NOT NULL, state TEXT,
+      expires_ms INTEGER NOT NULL);
+      CREATE TABLE claims (watch TEXT NOT NULL REFERENCES watches (id) ON DELETE CASCADE, alert TEXT NOT NULL,
+      PRIMARY KEY (watch, alert));`);
+    const { address: _address, ...before } = stored("https://push.example.org/old");
+    old
+      .prepare("INSERT INTO watches (id, endpoint, body, state, expires_ms) VALUES (?, ?, ?, ?, ?)")
+      .run(
+        before.id,
+        before.subscription.endpoint,
+        JSON.stringify({ ...before, state: undefined }),
+        null,
+        before.expiresMs,
+      );
+    old.close();
+    const store = new SqliteWatchStore(path);
+    try {
+      const [read] = await store.live(NOW);
+      expect(read).toEqual({ ...before, address: "", state: initialState() });
+      // The phone's cap still counts it; the address caps do not.
+      const caps = { ...OPEN, perAddressWatches: 1, perAddressSubscriptions: 1 };
+      expect(await store.add(stored("https://push.example.org/old"), NOW, caps)).toEqual({ kept: true, ended: 0 });
+    } finally {
+      await store.close();
+    }
+  });
 });
