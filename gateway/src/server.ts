@@ -135,15 +135,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     failed: () => live.failed,
     realtime: () => live.realtime,
   });
+  const fair = new FairScheduler({ ...FAIRNESS_LIMITS, ...options.fairnessLimits });
   const metrics = new GatewayMetrics(
     {
       health,
       openConnections: () => connections.openCount,
       geocodeQueue: () => live.geocoder.stats().queued,
+      waiting: () => fair.waiting,
     },
     options.metricsText,
   );
-  const fair = new FairScheduler({ ...FAIRNESS_LIMITS, ...options.fairnessLimits });
   const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics, (req) =>
     fair.arrivedAt(req),
   );

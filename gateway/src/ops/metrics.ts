@@ -12,6 +12,8 @@ export interface MetricSources {
   openConnections: () => number;
   /** Geocoding requests waiting for an answer. */
   geocodeQueue: () => number;
+  /** Requests waiting for their client address's turn. */
+  waiting?: () => number;
 }
 
 /** What `/metrics` answers in place of this process's own figures (e.g. every worker's, summed). */
@@ -136,6 +138,14 @@ export class GatewayMetrics {
       registers,
       collect() {
         this.set(sources.geocodeQueue());
+      },
+    });
+    new Gauge({
+      name: "gateway_requests_waiting",
+      help: "Requests read and waiting for their client address's turn",
+      registers,
+      collect() {
+        this.set(sources.waiting?.() ?? 0);
       },
     });
   }
