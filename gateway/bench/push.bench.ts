@@ -29,7 +29,7 @@ import { initialState, type StoredWatch } from "../src/push/store.js";
 import { startGateway } from "../src/server.js";
 import { percentiles } from "./pressure.js";
 
-const TICKS = Number(process.env.PUSH_TICKS ?? 60);
+const TICKS = Number(process.env.PUSH_TICKS ?? 300);
 const POSTED = 500;
 const START = parseLocalIso("2026-12-22T10:00:00") ?? 0;
 const CAPS = { maxWatches: MAX_WATCHES, perSubscription: 4, perAddressWatches: 1e9, perAddressSubscriptions: 1e9 };
