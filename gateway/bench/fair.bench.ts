@@ -143,6 +143,23 @@ async function main(): Promise<void> {
     const after = new Agent({ keepAlive: false, localAddress: RIDER });
     const health = await timedGet(gateway.url, "/healthz", after, 120_000);
     console.log(`/healthz once the attack stopped: ${health === undefined ? "no answer" : `${health.toFixed(1)} ms`}`);
+    const metrics = await new Promise<string>((done) => {
+      request(`${gateway.url}/metrics`, { agent: after }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => done(text));
+      }).end();
+    });
+    let answered = 0;
+    for (const m of metrics.matchAll(
+      /^gateway_http_requests_total\{route="\/transit\/js\/stops\/viewport"[^}]*\} (\d+)$/gm,
+    )) {
+      answered += Number(m[1]);
+    }
+    console.log(
+      `the attack's requests the gateway worked on (warm-up's 50 included): ${answered} of ${ATTACK_CONNECTIONS * PIPELINED}`,
+    );
     console.log(
       `gateway RSS: ${before.toFixed(0)} MB before the attack, peak ${peakRss.toFixed(0)} MB during it, ${rssOf(pid).toFixed(0)} MB after`,
     );
