@@ -220,7 +220,10 @@ export class Watcher {
       if (result.outcome === "sent") return;
       const host = new URL(subscription.endpoint).host;
       if (result.outcome === "gone") {
-        const n = await this.options.store.removeEndpoint(subscription.endpoint);
+        // The watch itself too: one kept before the store indexed it by subscription is not found by its endpoint.
+        const n =
+          (await this.options.store.removeEndpoint(subscription.endpoint)) +
+          ((await this.options.store.remove(id)) ? 1 : 0);
         this.options.log(`push: a subscription at ${host} is gone (${result.status}); ${n} watch(es) ended`);
         return;
       }
