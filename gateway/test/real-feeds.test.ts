@@ -121,12 +121,57 @@ describe("line titles", () => {
     expect(titles(load(files).feed)).toEqual(["10 - Centro - Terminal", "10 - Centro - Terminal"]);
   });
 
+  it("serves one line published twice (two route_ids and route types, the same stops) as one, by direction", () => {
+    const { feed, issues } = load(fixtureFiles("one-line-twice"));
+    expect(titles(feed)).toEqual(["652 - Falkensee, Bahnhof", "652 - Spandau, Rathaus"]);
+    expect(issues.map((i) => i.reason)).toEqual([
+      'routes "1922_700", "652_3" are one line ("652", the same stops) published 2 times; served as one',
+    ]);
+    // Both routes' buses come under the one line at the stop on the way, 10 and 40 minutes away.
+    const at = serve(feed, "2026-12-22T10:10:00").predictions(2).services;
+    expect(at.map((s) => [s.routeMnemonic, s.vehicles.map((v) => v.prediction)])).toEqual([
+      ["Falkensee, Bahnhof", [600, 2400]],
+      ["Spandau, Rathaus", [3300, 5100]],
+    ]);
+  });
+
+  it("names where most trips go, not the end of a long rare pattern, and never repeats the title", () => {
+    const { feed } = load(fixtureFiles("rare-long-pattern"));
+    expect(titles(feed)).toEqual([
+      "651 - Schönwalde (HVL), Erlenbruch",
+      "651 - Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)",
+    ]);
+    // The line's itinerary is its longest pattern, but only the trip that runs it is predicted at its end.
+    const api = serve(feed, "2026-12-22T19:00:00");
+    const line = feed.lines[0]?.id ?? 0;
+    expect(api.stopsOfLine(line).map((s) => s.mnemonic)).toEqual([
+      "Schönwalde, Dorf",
+      "Nieder Neuendorf",
+      "Schönwalde (HVL), Erlenbruch",
+      "S Hennigsdorf Bhf",
+    ]);
+    const due = (stop: number) =>
+      api.predictions(stop, true).services.flatMap((s) => s.vehicles.map((v) => v.prediction));
+    expect([due(3), due(4)]).toEqual([[4800], [5400]]);
+  });
+
+  it("tells apart by a stop on the way, never by route_id, routes alike at both ends", () => {
+    const files = fixtureFiles("twin-routes");
+    files["stop_times.txt"] = (files["stop_times.txt"] ?? "")
+      .replace("500-B-1,05:00:00,05:00:00,1005,1", "500-B-1,05:00:00,05:00:00,1001,1")
+      .replace("500-B-1,05:05:00,05:05:00,1006,2", "500-B-1,05:05:00,05:05:00,1002,2")
+      .replace("500-B-1,05:12:00,05:12:00,1003,3", "500-B-1,05:12:00,05:12:00,1006,3");
+    const { feed, issues } = load(files);
+    expect(titles(feed)).toEqual(["500 - Centro (via Praça XV de Novembro)", "500 - Centro (via Avenida Beira-Mar)"]);
+    expect(issues.map((i) => i.reason)).toEqual([expect.stringContaining("told apart by their stop on the way")]);
+  });
+
   it("gives the same titles whatever the order of the feed's rows", () => {
     const reversed = (text: string) => {
       const [header, ...rows] = text.trim().split("\n");
       return [header, ...rows.reverse()].join("\n");
     };
-    for (const name of ["twin-routes", "loop"]) {
+    for (const name of ["twin-routes", "loop", "one-line-twice", "rare-long-pattern"]) {
       const files = fixtureFiles(name);
       const shuffled = Object.fromEntries(Object.entries(files).map(([file, text]) => [file, reversed(text)]));
       const byId = (feed: Feed) => Object.fromEntries(feed.lines.map((l) => [l.id, l.name]));
