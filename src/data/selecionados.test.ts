@@ -1,6 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../platform/testing";
-import { escapeName, filterText, gravaselecionados, joinNames, lerselecionados, splitNames } from "./selecionados";
+import type { PredictionService } from "../transit/wire";
+import { FavoritosClass } from "./busca_class";
+import {
+  escapeName,
+  filterText,
+  gravaselecionados,
+  joinNames,
+  lerselecionados,
+  mantemescolhidas,
+  renomeiaescolhidas,
+  splitNames,
+} from "./selecionados";
 
 describe("names in a list joined by '|'", () => {
   it.each([
@@ -35,5 +46,115 @@ describe("selecionados", () => {
     expect(lerselecionados(kv)).toEqual(["T3 - Norte|Sul", "T2 - A"]);
     kv.quota = 0;
     expect(gravaselecionados(kv, ["T2 - A"])).toBe(false);
+  });
+});
+
+describe("chosen lines whose titles the service changed", () => {
+  const linha = (routeCode: string, routeMnemonic: string, nome = `${routeCode} - ${routeMnemonic}`) => ({
+    routeCode,
+    routeMnemonic,
+    nome,
+  });
+  const falkensee = [linha("652", "Falkensee, Bahnhof"), linha("652", "Spandau, Rathaus")];
+  const schoenwalde = [
+    linha("651", "Schönwalde (HVL), Erlenbruch"),
+    linha("651", "Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)"),
+  ];
+  const centro = [
+    linha("10", "Centro", "10 - Centro - (ida)"),
+    linha("10", "Centro", "10 - Centro - (volta)"),
+    linha("11", "Centro (de Terminal Sul)"),
+  ];
+
+  it.each([
+    [
+      "an id dropped from a title",
+      ["652 - Falkensee, Bahnhof (código 1922_700)"],
+      falkensee,
+      ["652 - Falkensee, Bahnhof"],
+    ],
+    [
+      "a destination mended, the other way still chosen as it was",
+      [
+        "651 - Schönwalde (HVL), Erlenbruch (para S Hennigsdorf Bhf)",
+        "651 - Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)",
+      ],
+      schoenwalde,
+      ["651 - Schönwalde (HVL), Erlenbruch", "651 - Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)"],
+    ],
+    [
+      "a destination mended, alone: both ways kept rather than guess",
+      ["651 - Schönwalde (HVL), Erlenbruch (para S Hennigsdorf Bhf)"],
+      schoenwalde,
+      ["651 - Schönwalde (HVL), Erlenbruch", "651 - Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)"],
+    ],
+    [
+      "a dictionary title: its direction decides",
+      ["10 - Centro (para Terminal) - (volta)"],
+      centro,
+      ["10 - Centro - (volta)"],
+    ],
+    [
+      "a new clash: the ending that shares the most words wins",
+      ["11 - Centro (para Terminal Sul)"],
+      [linha("11", "Centro (de Terminal Sul)"), linha("11", "Centro (de Terminal Norte)")],
+      ["11 - Centro (de Terminal Sul)"],
+    ],
+    [
+      "a line the stop does not list, and one still matching, untouched",
+      ["T2 - TRANSVERSAL 2", "652 - Spandau, Rathaus"],
+      falkensee,
+      ["T2 - TRANSVERSAL 2", "652 - Spandau, Rathaus"],
+    ],
+    [
+      "another code with the same name, untouched",
+      ["653 - Falkensee, Bahnhof"],
+      falkensee,
+      ["653 - Falkensee, Bahnhof"],
+    ],
+  ])("%s", (_, escolhidas, linhas, esperadas) => {
+    expect(renomeiaescolhidas(escolhidas, linhas)).toEqual(esperadas);
+  });
+
+  const servico = (serviceId: number, routeCode: string, routeMnemonic: string): PredictionService => ({
+    serviceId,
+    routeCode,
+    routeMnemonic,
+    vehicles: [],
+  });
+  const noPonto = [servico(6520, "652", "Falkensee, Bahnhof"), servico(6521, "652", "Spandau, Rathaus")];
+
+  it("are stored again under the new title, in the selected lines and in the favourite", () => {
+    const kv = new MemoryStore();
+    gravaselecionados(kv, ["652 - Falkensee, Bahnhof (código 1922_700)", "T2 - A"]);
+    const nomes = mantemescolhidas(kv, noPonto, lerselecionados(kv), null);
+    expect(nomes).toEqual(["652 - Falkensee, Bahnhof", "T2 - A"]);
+    expect(lerselecionados(kv)).toEqual(nomes);
+
+    const favoritos = new FavoritosClass(kv);
+    const fav = {
+      id: 0,
+      pontoid: 2,
+      codid: 0,
+      address: "Falkensee, Am Gutspark",
+      lat: 52.566,
+      lng: 13.095,
+      bearing: 0,
+      status: 1,
+      title: "Casa",
+      services: "652 - Spandau, Rathaus (código 652_3)",
+      stopid: "",
+    };
+    favoritos.save(fav);
+    mantemescolhidas(kv, noPonto, ["652 - Spandau, Rathaus (código 652_3)"], 1);
+    expect(new FavoritosClass(kv).open(1)).toMatchObject({ title: "Casa", services: "652 - Spandau, Rathaus" });
+  });
+
+  it("are not written again when every name still matches", () => {
+    const kv = new MemoryStore();
+    gravaselecionados(kv, ["652 - Spandau, Rathaus"]);
+    const escrita = vi.spyOn(kv, "setItem");
+    expect(mantemescolhidas(kv, noPonto, ["652 - Spandau, Rathaus"], null)).toEqual(["652 - Spandau, Rathaus"]);
+    expect(escrita.mock.calls.filter(([key]) => key === "selecionados")).toEqual([]);
   });
 });

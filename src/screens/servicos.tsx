@@ -5,7 +5,7 @@ import { signal } from "@preact/signals";
 import { endereco, escapePlus } from "../common/spajax";
 import { DicServicesClass, type LineChoice } from "../data/busca_class";
 import { KEY_SELECIONADOS } from "../data/schema";
-import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/selecionados";
+import { FALHA_GRAVAR, gravaselecionados, lerselecionados, mantemescolhidas } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
@@ -48,6 +48,7 @@ export class Servicos {
   /** The stop's lines, one entry per service in reply order. */
   recebe(r: PredictionResult): void {
     const titles = new DicServicesClass(this.ctx.kv);
+    this.lst_selecionados = mantemescolhidas(this.ctx.kv, r.services, this.lst_selecionados, null);
     const selecionadas = new Set(this.lst_selecionados);
     this.completo.value = r.services.map((s): LineChoice => {
       const servicename = displayName(titles, s);

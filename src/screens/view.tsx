@@ -18,7 +18,7 @@ import {
   PontosClass,
 } from "../data/busca_class";
 import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
-import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
+import { lerselecionados, mantemescolhidas, splitNames, unescapeName } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Panel } from "../host/kit/panel/panel";
@@ -170,6 +170,10 @@ export class MonitorPonto implements Monitorado {
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
   verificalinhas(r: PredictionResult): void {
     const ctx = this.ctx;
+    if (!this.doEndereco) {
+      const favorito = this.favorito?.id ?? null;
+      this.lst_selecionados = new Set(mantemescolhidas(ctx.kv, r.services, [...this.lst_selecionados], favorito));
+    }
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
     if (servidas === 0) {
       ctx.dialogs.confirm(SEM_LINHAS, ATENCAO, BOTOES_SEM_LINHAS, (botao) => {
