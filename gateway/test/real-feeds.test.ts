@@ -305,3 +305,26 @@ describe("street names in the city's own words", () => {
     ]);
   });
 });
+
+describe("numbers in an address", () => {
+  const files = townFeed();
+  files["stops.txt"] +=
+    "\n21,1ª Travessa da Paz,-30.01,-51.1\n22,Rua 2º Sargento Silva,-30.01,-51.11\n23,Rua 12 de Outubro,-30.01,-51.12";
+  const geocoder = new Geocoder([load(fixtureFiles("numbered-streets")).feed, load(files).feed]);
+  const names = (address: string) => geocoder.lookup(address).results.map((r) => r.formatted_address.split(", ")[0]);
+
+  it.each([
+    ["14 St", ["14 St - Union Sq", "1 Av & E 14 St"]],
+    ["145 St", ["145 St"]],
+    ["5th Avenue", ["5 Av/53 St"]],
+    ["53rd St", ["5 Av/53 St", "Lexington Av/53 St"]],
+    ["1st Av", ["1 Av & E 14 St"]],
+    ["W 36 St", ["W 36 St & 7 Av"]],
+    ["4th Street", ["W 4 St - Washington Sq"]],
+    ["1a travessa", ["1ª Travessa da Paz"]],
+    ["rua 2 sargento", ["Rua 2º Sargento Silva"]],
+    ["Rua 12", ["Rua 12 de Outubro"]],
+  ])("%s → %j", (address, found) => {
+    expect(names(address)).toEqual(found);
+  });
+});
