@@ -54,6 +54,24 @@ describe("the city a feed serves", () => {
     }
   });
 
+  it("is one city in the directory when two zips name it alike, with the lines of both", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+    writeFileSync(join(dir, "bus.zip"), gtfsZip(fixtureFiles("city-in-two-zips/bus")));
+    writeFileSync(join(dir, "subway.zip"), gtfsZip(fixtureFiles("city-in-two-zips/subway")));
+    writeFileSync(join(dir, "feeds.json"), JSON.stringify({ "bus.zip": { city: "Nova York" } }));
+    const { feeds } = loadFeeds({ feedsDir: dir, extra: [parseFeedArg(`${dir}/subway.zip=nova york`)] }, () => {});
+    const clock = createClock({ start: "2026-12-22T09:55:00", now: manualClock().now });
+    const api = new TransitApi(new Catalog(feeds), new Simulation(feeds, clock, 1));
+    const directory = api.agencyDirectory();
+    expect(directory.map((a) => a.city)).toEqual(["Nova York"]);
+    const subwayAgency = feeds[1]?.agencies[0]?.id ?? 0;
+    for (const id of [directory[0]?.id ?? 0, subwayAgency]) {
+      expect(api.linesOfAgencies([id]).map((l) => l.routeCode)).toEqual(["M20", "A"]);
+    }
+    const here = { south: 40.7505, west: -73.991, north: 40.7505, east: -73.991 };
+    expect(api.agenciesCovering(here)).toEqual([directory[0]?.id]);
+  });
+
   it.each([
     ["poa.zip", { path: "poa.zip" }],
     ["poa.zip=Porto Alegre", { path: "poa.zip", city: "Porto Alegre" }],
