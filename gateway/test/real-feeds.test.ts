@@ -37,6 +37,17 @@ describe("the city a feed serves", () => {
     ]);
   });
 
+  it("is named, the hint says, with the zip's path as it was given, ready to copy", () => {
+    const dir = mkdtempSync(join(tmpdir(), "my feeds-"));
+    writeFileSync(join(dir, "two-agencies.zip"), gtfsZip(fixtureFiles("two-agencies")));
+    const hint = (options: Parameters<typeof loadFeeds>[0]) =>
+      feedSummary(loadFeeds(options, () => {}).feeds[0] as Feed)[1];
+    expect(hint({ extra: [`${dir}/two-agencies.zip`] })).toContain(
+      `--feed '${dir}/two-agencies.zip=CITY' or in feeds.json`,
+    );
+    expect(hint({ feedsDir: dir })).toContain(`--feed '${join(dir, "two-agencies.zip")}=CITY'`);
+  });
+
   it("is the one --feed names, before the one feeds.json names", () => {
     const dir = mkdtempSync(join(tmpdir(), "feeds-"));
     const zip = join(dir, "curitiba.zip");
@@ -269,6 +280,32 @@ describe("a feed whose timetable cannot be used", () => {
     expect(feedSummary(feed)[0]).toBe(
       "  Sistema de Transporte de Manaus (manaus.zip): only its 4 stops are served (nearby stops and address search); no lines and no predictions: no usable trip",
     );
+  });
+});
+
+describe("stops of one name close by", () => {
+  const { feed } = load(fixtureFiles("two-platforms"));
+
+  it("are told apart by their platform, else by the way their buses go, wherever the name is shown", () => {
+    const told = [
+      "Falkensee, Bahnhof (plataforma 8)",
+      "Falkensee, Bahnhof (plataforma 9)",
+      "Falkensee, Am Gutspark",
+      "Spandau, Rathaus (sentido Sudeste)",
+      "Spandau, Rathaus (sentido Noroeste)",
+      "Spandau, Rathaus",
+    ];
+    expect(feed.stops.name).toEqual(told);
+    const api = serve(feed);
+    const near = api.stopsInRect({ south: 52.56, west: 13.08, north: 52.562, east: 13.084 });
+    expect(near.map((s) => s.mnemonic).sort()).toEqual(told.slice(0, 2));
+    expect(api.stopsOfLine(feed.lines[1]?.id ?? 0).map((s) => s.mnemonic)).toEqual([told[4], told[2], told[1]]);
+    const found = new Geocoder([feed]).lookup("Falkensee Bahnhof").results.map((r) => r.formatted_address);
+    expect(found.sort()).toEqual([`${told[0]}, Havelbus`, `${told[1]}, Havelbus`]);
+  });
+
+  it("keep the name the lines' titles are made of", () => {
+    expect(titles(feed)).toEqual(["652 - Spandau, Rathaus", "652 - Falkensee, Bahnhof"]);
   });
 });
 

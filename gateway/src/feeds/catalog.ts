@@ -57,12 +57,18 @@ export function loadFeeds(
 ): FeedLoadResult {
   const paths: string[] = [];
   const named = new Map<string, string>();
+  /** Each path as it was given (the folder as given, and the zip's name), for hints. */
+  const shown = new Map<string, string>();
   const failed: { key: string; reason: string }[] = [];
   let settings: Record<string, FeedSettings> = {};
   if (options.feedsDir !== undefined) {
     const dir = resolve(options.feedsDir);
     try {
-      for (const name of readdirSync(dir).sort()) if (name.toLowerCase().endsWith(".zip")) paths.push(join(dir, name));
+      for (const name of readdirSync(dir).sort()) {
+        if (!name.toLowerCase().endsWith(".zip")) continue;
+        paths.push(join(dir, name));
+        shown.set(join(dir, name), join(options.feedsDir, name));
+      }
     } catch (err) {
       failed.push({ key: dir, reason: `feeds directory cannot be read (${messageOf(err)})` });
     }
@@ -72,6 +78,7 @@ export function loadFeeds(
     const given = typeof extra === "string" ? { path: extra } : extra;
     const path = resolve(given.path);
     if (!paths.includes(path)) paths.push(path);
+    shown.set(path, given.path);
     if (given.city !== undefined) named.set(path, given.city);
   }
   const ids = options.ids ?? new IdRegistry();
@@ -94,9 +101,15 @@ export function loadFeeds(
       const flagged = named.get(path);
       const city = flagged ?? settings[basename(path)]?.city;
       const source = flagged === undefined ? CONFIG_FILE : "--feed";
-      feeds.push(
-        loadFeed(zip, { key, ids, onIssue, limits, citySource: source, ...(city === undefined ? {} : { city }) }),
-      );
+      const feed = loadFeed(zip, {
+        key,
+        ids,
+        onIssue,
+        limits,
+        citySource: source,
+        ...(city === undefined ? {} : { city }),
+      });
+      feeds.push({ ...feed, path: shown.get(path) ?? path });
     } catch (err) {
       failed.push({ key, reason: err instanceof FeedError ? err.message : messageOf(err) });
     }
