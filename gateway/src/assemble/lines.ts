@@ -134,7 +134,11 @@ function commonest(counts: Map<string, number> | undefined): string {
  */
 function sameLineRoutes(set: PatternSet, trips: TripColumns, routes: RouteColumns, report: Report): Int32Array {
   const stopsOf = routes.gtfsId.map(() => new Set<number>());
+  // A pattern belongs to one route: each is read once, however many trips follow it.
+  const read = new Uint8Array(set.patterns.length);
   for (const k of set.kept) {
+    if (read[k.pattern] === 1) continue;
+    read[k.pattern] = 1;
     const served = stopsOf[trips.route[k.trip] ?? 0] as Set<number>;
     for (const s of (set.patterns[k.pattern] as Pattern).stops) served.add(s);
   }
