@@ -286,7 +286,7 @@ describe("a feed whose timetable cannot be used", () => {
 describe("stops of one name close by", () => {
   const { feed } = load(fixtureFiles("two-platforms"));
 
-  it("are told apart by their platform, else by the way their buses go, wherever the name is shown", () => {
+  it("are told apart by their platform, else by the way their buses go, else by their lines, wherever the name is shown", () => {
     const told = [
       "Falkensee, Bahnhof (plataforma 8)",
       "Falkensee, Bahnhof (plataforma 9)",
@@ -294,6 +294,9 @@ describe("stops of one name close by", () => {
       "Spandau, Rathaus (sentido Sudeste)",
       "Spandau, Rathaus (sentido Noroeste)",
       "Spandau, Rathaus",
+      "Ana Rosa (sentido Norte, linha 1)",
+      "Ana Rosa (sentido Norte, linha 2)",
+      "Paraíso",
     ];
     expect(feed.stops.name).toEqual(told);
     const api = serve(feed);
@@ -305,7 +308,7 @@ describe("stops of one name close by", () => {
   });
 
   it("keep the name the lines' titles are made of", () => {
-    expect(titles(feed)).toEqual(["652 - Spandau, Rathaus", "652 - Falkensee, Bahnhof"]);
+    expect(titles(feed)).toEqual(["652 - Spandau, Rathaus", "652 - Falkensee, Bahnhof", "1 - Azul", "2 - Verde"]);
   });
 });
 

@@ -58,7 +58,7 @@ export function buildStops(
     gtfsId: columns.gtfsId,
     lat: columns.lat,
     lng: columns.lng,
-    name: toldApart(columns, bearing, linesStart),
+    name: toldApart(columns, bearing, linesStart, (s) => boardingCodes(s, stopLines, linesStart, boards, lines)),
     bearing,
     linesStart,
     lines: stopLines,
@@ -106,11 +106,17 @@ const POINTS = ["Norte", "Nordeste", "Leste", "Sudeste", "Sul", "Sudoeste", "Oes
 /**
  * The names the replies carry: where stops share a name (case and accents aside) within `SAME_PLACE_M`
  * of each other, each adds its platform_code ("plataforma 8") or, without one, the direction its buses
- * leave in ("sentido Norte"), when that tells it from such a neighbour; stops alike in that too (one after
- * another along a street) keep their name, and so does a stop that no line serves. The nearby list, the
+ * leave in ("sentido Norte"), when that tells it from such a neighbour, and the lines boarding there
+ * ("sentido Norte, linhas 1, 2") when only they do; stops alike in all of it (one after another along a
+ * street) keep their name, and so does a stop that no line serves. The nearby list, the
  * stop monitor's heading and the address search all show these names.
  */
-function toldApart(columns: StopColumns, bearing: Int16Array, linesStart: Int32Array): string[] {
+function toldApart(
+  columns: StopColumns,
+  bearing: Int16Array,
+  linesStart: Int32Array,
+  codes: (s: number) => string,
+): string[] {
   const names = columns.name.slice();
   const byName = new Map<string, number[]>();
   for (let s = 0; s < columns.count; s++) {
@@ -140,12 +146,36 @@ function toldApart(columns: StopColumns, bearing: Int16Array, linesStart: Int32A
         const lng = (k: number) => columns.lng[k] ?? 0;
         if (distanceM(lat(a), lng(a), lat(b), lng(b)) > SAME_PLACE_M) continue;
         const [x, y] = [what(a), what(b)];
-        if (x === y) continue;
-        if (x !== "") told.set(a, x);
-        if (y !== "") told.set(b, y);
+        if (x !== y) {
+          if (x !== "") told.set(a, told.get(a) ?? x);
+          if (y !== "") told.set(b, told.get(b) ?? y);
+          continue;
+        }
+        // Alike in that too, but boarded by other lines (a station's platforms of two lines, one way).
+        const [p, q] = [codes(a), codes(b)];
+        if (x === "" || p === q || p === "" || q === "") continue;
+        told.set(a, `${x}, ${p}`);
+        told.set(b, `${y}, ${q}`);
       }
     }
     for (const [s, part] of told) names[s] = `${columns.name[s]} (${part})`;
   }
   return names;
+}
+
+/** The route codes of the lines that take passengers at a stop, in order: "linha A", "linhas 1, 2, 3". */
+function boardingCodes(
+  s: number,
+  stopLines: Int32Array,
+  linesStart: Int32Array,
+  boards: Uint8Array,
+  lines: Line[],
+): string {
+  const codes = new Set<string>();
+  for (let i = linesStart[s] ?? 0; i < (linesStart[s + 1] ?? 0); i++) {
+    if (boards[i] === 1) codes.add((lines[stopLines[i] ?? 0] as Line).routeCode);
+  }
+  const sorted = [...codes].sort((x, y) => x.localeCompare(y, "pt-BR", { numeric: true }));
+  if (sorted.length === 0) return "";
+  return `${sorted.length === 1 ? "linha" : "linhas"} ${sorted.join(", ")}`;
 }
