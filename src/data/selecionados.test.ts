@@ -107,6 +107,12 @@ describe("chosen lines whose titles the service changed", () => {
       ["T2 - TRANSVERSAL 2", "652 - Spandau, Rathaus"],
     ],
     [
+      "chosen by the stop's name, then titled by the city's line list (the Porto Alegre sample)",
+      ["R10 - RAPIDA RESTINGA NOVA / CAVALHADA"],
+      [linha("R10", "RAPIDA RESTINGA NOVA / CAVALHADA", "R10 - RAPIDA RESTINGA NOVA / CAVALHADA - (volta)")],
+      ["R10 - RAPIDA RESTINGA NOVA / CAVALHADA - (volta)"],
+    ],
+    [
       "another code with the same name, untouched",
       ["653 - Falkensee, Bahnhof"],
       falkensee,
