@@ -12,8 +12,6 @@ export interface LineSet {
   lines: Line[];
   /** The line of each kept trip, in the order of `PatternSet.kept`. */
   lineOfKept: Int32Array;
-  /** Each line's most common trip headsign, or "". */
-  headsigns: string[];
   /** Where most of each line's trips go: their headsign, else the name of their last stop. */
   destinations: string[];
 }
@@ -95,13 +93,10 @@ export function buildLines(
     ends.set(destination, (ends.get(destination) ?? 0) + 1);
     if (candidate.line < 0) candidate.line = l;
   }
-  const mostCommon: string[] = [];
   const destinations: string[] = [];
   for (const [l, line] of lines.entries()) {
-    const best = commonest(headsigns[l]);
-    mostCommon.push(best);
     destinations.push(commonest(goesTo[l]));
-    if (line.name === "") line.name = best || line.routeCode;
+    if (line.name === "") line.name = commonest(headsigns[l]) || line.routeCode;
     const route = wholeRouteNumber(line.routeId);
     line.id = ids.assign(
       "line",
@@ -111,7 +106,7 @@ export function buildLines(
     );
   }
   const lineOfKept = Int32Array.from(kept, (k) => lineIndex.get(keyOf(k.trip)) ?? 0);
-  return { lines, lineOfKept, headsigns: mostCommon, destinations };
+  return { lines, lineOfKept, destinations };
 }
 
 /** The text counted most often; of a tie, the first in text order; "" for none. */
