@@ -1,6 +1,8 @@
 // What real feeds get wrong, or do in their own way, each on a small feed of its own (test/fixtures):
-// the city of a feed of many agencies, line titles that clash, stops where nobody may board, a feed with
-// stops but no usable trip, stops far from their time zone, and street names in other languages.
+// the city of a feed of many agencies or of a city in several zips, line titles that clash, a line
+// published twice, a long rare pattern, stops where nobody may board, stops of one name side by side, a
+// feed with stops but no usable trip, stops far from their time zone, street names in other languages, and
+// numbered streets.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
