@@ -1,14 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/testing";
-import type { PredictionService } from "../transit/wire";
-import { FavoritosClass } from "./busca_class";
 import {
   escapeName,
   filterText,
   gravaselecionados,
   joinNames,
   lerselecionados,
-  mantemescolhidas,
   renomeiaescolhidas,
   splitNames,
 } from "./selecionados";
@@ -120,47 +117,5 @@ describe("chosen lines whose titles the service changed", () => {
     ],
   ])("%s", (_, escolhidas, linhas, esperadas) => {
     expect(renomeiaescolhidas(escolhidas, linhas)).toEqual(esperadas);
-  });
-
-  const servico = (serviceId: number, routeCode: string, routeMnemonic: string): PredictionService => ({
-    serviceId,
-    routeCode,
-    routeMnemonic,
-    vehicles: [],
-  });
-  const noPonto = [servico(6520, "652", "Falkensee, Bahnhof"), servico(6521, "652", "Spandau, Rathaus")];
-
-  it("are stored again under the new title, in the selected lines and in the favourite", () => {
-    const kv = new MemoryStore();
-    gravaselecionados(kv, ["652 - Falkensee, Bahnhof (código 1922_700)", "T2 - A"]);
-    const nomes = mantemescolhidas(kv, noPonto, lerselecionados(kv), null);
-    expect(nomes).toEqual(["652 - Falkensee, Bahnhof", "T2 - A"]);
-    expect(lerselecionados(kv)).toEqual(nomes);
-
-    const favoritos = new FavoritosClass(kv);
-    const fav = {
-      id: 0,
-      pontoid: 2,
-      codid: 0,
-      address: "Falkensee, Am Gutspark",
-      lat: 52.566,
-      lng: 13.095,
-      bearing: 0,
-      status: 1,
-      title: "Casa",
-      services: "652 - Spandau, Rathaus (código 652_3)",
-      stopid: "",
-    };
-    favoritos.save(fav);
-    mantemescolhidas(kv, noPonto, ["652 - Spandau, Rathaus (código 652_3)"], 1);
-    expect(new FavoritosClass(kv).open(1)).toMatchObject({ title: "Casa", services: "652 - Spandau, Rathaus" });
-  });
-
-  it("are not written again when every name still matches", () => {
-    const kv = new MemoryStore();
-    gravaselecionados(kv, ["652 - Spandau, Rathaus"]);
-    const escrita = vi.spyOn(kv, "setItem");
-    expect(mantemescolhidas(kv, noPonto, ["652 - Spandau, Rathaus"], null)).toEqual(["652 - Spandau, Rathaus"]);
-    expect(escrita.mock.calls.filter(([key]) => key === "selecionados")).toEqual([]);
   });
 });

@@ -18,13 +18,14 @@ import {
   PontosClass,
 } from "../data/busca_class";
 import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
-import { lerselecionados, mantemescolhidas, splitNames, unescapeName } from "../data/selecionados";
+import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel, PushWatch } from "../platform/ports";
+import { mantemescolhidas } from "../transit/escolhidas";
 import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
