@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { type FeedPath, parseFeedArg } from "./feeds/catalog.js";
 import { feedSummary } from "./feeds/summary.js";
+import { timetableNote } from "./feeds/timetable_note.js";
 import { TrustedProxies } from "./http/addresses.js";
 import type { Feed } from "./model/feed.js";
 import { parseLocalIso, type SimClock } from "./process/clock.js";
@@ -424,10 +425,10 @@ function serve(run: Run): void {
 function startupLines(gateway: Gateway, realtime: RealtimeChoice, run: Run): string[] {
   const lines: string[] = [];
   const print = (line: string) => lines.push(line);
+  const onClock = new Set(realtime.plans.flatMap((plan) => plan.feeds));
   for (const feed of gateway.feeds) {
-    const now = realtime.simulation?.now(feed);
-    const day = now === undefined ? undefined : realtime.simulation?.timeline(feed).timetableDay(now.day);
-    const at = now && day !== undefined ? `runs the timetable of ${describeMoment(day, now.seconds)}` : undefined;
+    const sim = realtime.simulation;
+    const at = sim && timetableNote(sim.timeline(feed), sim.localMs(feed), onClock.has(feed));
     for (const line of feedSummary(feed, at)) print(line);
   }
   for (const plan of realtime.plans) {
@@ -512,13 +513,6 @@ class RealtimeChoice {
   stop(): void {
     this.live?.stop();
   }
-}
-
-function describeMoment(day: number, seconds: number): string {
-  const date = new Date(day * 86_400_000).toISOString().slice(0, 10);
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  return `${date} ${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
 }
 
 main();
