@@ -8,6 +8,7 @@ import bindings from "gtfs-realtime-bindings";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
 import { Catalog, loadFeeds } from "../src/feeds/catalog.js";
+import { costOf } from "../src/http/fairness.js";
 import { routeOf } from "../src/http/ops.js";
 import { earliestEnumerated, planJourneys } from "../src/journeys/plan.js";
 import type { Feed } from "../src/model/feed.js";
@@ -271,6 +272,8 @@ describe("the journeys request", () => {
     expect(body.journeys.map((j) => [j.transfers, j.arrivalSeconds])).toEqual([[1, 2400]]);
     // Counted in the metrics under its own route, not among the unknown ones.
     expect(routeOf("/transit/js/journeys?from=1,2&to=3,4")).toBe("/transit/js/journeys");
+    // And weighed, in its client's turn, as the heaviest of the transit requests.
+    expect(costOf("/transit/js/journeys?from=1,2&to=3,4")).toBeGreaterThan(costOf("/transit/js/stops/viewport?x"));
   });
 
   it.each([
