@@ -19,7 +19,7 @@ import type { Position, PushWatch } from "../platform/ports";
 import { getservicesbuz, gettracebus, monitorservice } from "../transit/fetch";
 import { labelPrefix, minutes, receivedLineName } from "../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../transit/wire";
-import { naEtapa, segue, type Tela, ultimaEtapa, voltarDaEtapa } from "../trip/etapas";
+import { naEtapa, segue, type Tela, trocaOnibus, ultimaEtapa, voltarDaEtapa } from "../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "./avisos";
 import { type Situacao, Viagem } from "./descida";
 import {
@@ -527,6 +527,7 @@ export class Monitor implements Monitorado {
   /** An entry of the change-bus list: follow that bus. */
   escolheOnibus(e: EntradaOnibus): void {
     this.set_bus(e.placa, e.prefixo);
+    trocaOnibus(this.ctx, this.tela());
     this.mudaresumo();
   }
 

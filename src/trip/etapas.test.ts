@@ -4,7 +4,7 @@ import { createTestApp, stubScreen } from "../host/testing";
 import { type Destino, destino } from "../screens/destino";
 import { guia } from "../screens/guia";
 import { index } from "../screens/index";
-import { monitor } from "../screens/monitor";
+import { type MonitorScreen, monitor } from "../screens/monitor";
 import { type MonitorPonto, view } from "../screens/view";
 import { etapasDe, lerViagem, PERGUNTA_ENCERRAR, textoEtapa } from "./etapas";
 
@@ -184,6 +184,9 @@ describe("the guided trip", () => {
     m.telefone(at(198));
     m.app.clock.flush();
     escolheOnibus(m.app);
+    // "Alterar Ônibus": another bus of the line is followed, and kept with the trip.
+    const onboard = (m.app.screen as MonitorScreen).c;
+    onboard.escolheOnibus({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO" });
     const kept = m.app.kv.getItem(KEY_VIAGEM_GUIADA) ?? "";
     expect(kept).not.toBe("");
 
@@ -192,7 +195,7 @@ describe("the guided trip", () => {
     await import("./etapas"); // the main menu fetches the trip's code when a trip is kept
     await Promise.resolve();
     again.app.clock.flush();
-    expect(again.app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=AAA1A11&ponto=501&/);
+    expect(again.app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=CCC3C33&ponto=501&prefixo=77&/);
     expect(etapas(again.app)).toEqual([]);
     // A later return to the main menu leaves the trip be.
     again.app.open("index");

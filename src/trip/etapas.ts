@@ -229,6 +229,17 @@ export function naEtapa(ctx: ScreenContext, tela: Tela): boolean {
   return true;
 }
 
+/** The vehicle monitor of a ride follows another bus: the trip keeps it, for the app opened again. */
+export function trocaOnibus(ctx: ScreenContext, tela: Tela): void {
+  if (tela.tela !== "monitor") return;
+  const viagem = lerViagem(ctx.kv, ctx.timers.now());
+  const etapa = viagem?.etapas[viagem.atual];
+  if (!viagem || !etapa || etapa.tipo !== "viajar" || !ehTela(etapa, tela)) return;
+  const etapas = [...viagem.etapas];
+  etapas[viagem.atual] = { ...etapa, placa: tela.placa, prefixo: tela.prefixo };
+  grava(ctx.kv, { ...viagem, etapas });
+}
+
 /** Whether this screen runs the trip's last leg (then it ends the trip as it ends itself). */
 export function ultimaEtapa(ctx: ScreenContext, tela: Tela): boolean {
   const viagem = lerViagem(ctx.kv, ctx.timers.now());
