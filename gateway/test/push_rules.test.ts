@@ -8,7 +8,7 @@ import {
   TXT_PASSOU as APP_PASSOU,
   TXT_PODE_DESCER as APP_PODE_DESCER,
   txt_msg,
-} from "../../src/screens/monitor_state.js";
+} from "../../src/screens/monitor/monitor_state.js";
 import type { PredictionResult, VehiclePosition } from "../src/api.js";
 import type { StopWatch, TripWatch } from "../src/push/protocol.js";
 import { stopTick, type TripMemory, tripTick } from "../src/push/rules.js";
@@ -264,8 +264,8 @@ describe("the texts are the app's own", () => {
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);
     expect(TXT_PODE_DESCER).toBe(APP_PODE_DESCER);
     expect(TXT_PASSOU).toBe(APP_PASSOU);
-    expect(CONTAGEM_FINAL[0]).toEqual(txt_msg[0].slice(0, 2));
-    expect(CONTAGEM_FINAL[1]).toEqual(txt_msg[1].slice(0, 2));
+    expect(CONTAGEM_FINAL[0]).toEqual(txt_msg.esperando.slice(0, 2));
+    expect(CONTAGEM_FINAL[1]).toEqual(txt_msg.a_bordo.slice(0, 2));
   });
 
   it("screen addresses are written as the app writes them", () => {
