@@ -47,7 +47,12 @@ export interface RideResult {
   /** The gateway's get-off for the same trip: metres past the destination, null if never; whether "passed". */
   readonly gatewayOff: number | null;
   readonly gatewayPassed: boolean;
+  /** What the screen decided first at the destination: get off there, the bus past it, or nothing. */
+  readonly decision: Decision;
+  readonly gatewayDecision: Decision;
 }
+
+export type Decision = "descer" | "passou" | "nada";
 
 export type Verdict = "janela" | "cedo" | "tarde" | "perdida";
 
@@ -299,12 +304,15 @@ export function ride(route: Route, c: Conditions, seed: number, options: RideOpt
       gwOver = out.over;
     }
     if (menuAt < 0 && app.opened.includes("index")) menuAt = t;
-    if (menuAt >= 0 && t > menuAt + 2) break;
+    // The gateway, on a feed up to a minute late, may decide after the screen has done.
+    if (menuAt >= 0 && t > menuAt + 2 && (gwOver || t > menuAt + 180)) break;
     if (bus.ended && t > LIMIT - 1) break;
     if (bus.ended && rider !== "a bordo" && (c.stays || t > 60 + (said.at(-1)?.t ?? 0))) break;
   }
 
   const off = said.find((x) => x.text === PODE_DESCER);
+  const first = said.find((x) => x.text === PODE_DESCER || PASSOU.test(x.text));
+  const decision: Decision = !first ? "nada" : first.text === PODE_DESCER ? "descer" : "passou";
   const passed = said.some((x) => PASSOU.test(x.text));
   const welcome = said.find((x) => x.text === BEM_VINDO);
   const boardedAt = said.findIndex((x) => x.onBus);
@@ -333,6 +341,8 @@ export function ride(route: Route, c: Conditions, seed: number, options: RideOpt
     toldLeft: said.some((x) => x.text === SAIU_SEM_VOCE),
     gatewayOff,
     gatewayPassed,
+    decision,
+    gatewayDecision: gatewayOff === null ? "nada" : gatewayPassed ? "passou" : "descer",
   };
 }
 
@@ -363,7 +373,10 @@ export interface Figures {
   readonly welcomeP95: number;
   readonly welcomeMax: number;
   readonly silenceMax: number;
+  /** Rides where the gateway's push rule made the same decision at the destination as the screen. */
   readonly gatewayAgrees: number;
+  /** Rides where the gateway's get-off (the feed's bus alone) fell in the window too. */
+  readonly gatewayInWindow: number;
 }
 
 /** The figures of a set of rides (the rider's own: a rider who stays only counts for the boarding). */
@@ -371,7 +384,7 @@ export function figures(rs: readonly RideResult[]): Figures {
   const riding = rs.filter((r) => !r.stays);
   const v = riding.map((r) => verdict(r.getOff, r.passed));
   const welcomes = riding.flatMap((r) => (r.welcome === null ? [] : [r.welcome]));
-  const agrees = riding.filter((r) => verdict(r.getOff, r.passed) === verdict(r.gatewayOff, r.gatewayPassed));
+  const agrees = riding.filter((r) => r.decision === r.gatewayDecision);
   return {
     rides: riding.length,
     inWindow: v.filter((x) => x === "janela").length,
@@ -386,6 +399,7 @@ export function figures(rs: readonly RideResult[]): Figures {
       1,
     ),
     gatewayAgrees: agrees.length,
+    gatewayInWindow: riding.filter((r) => verdict(r.gatewayOff, r.gatewayPassed) === "janela").length,
   };
 }
 
@@ -395,7 +409,7 @@ export function report(rs: readonly RideResult[]): string {
   const pad = (s: string | number, w: number) => String(s).padStart(w);
   lines.push(
     `${"condição".padEnd(24)}${pad("corridas", 9)}${pad("janela", 8)}${pad("cedo", 6)}${pad("tarde", 7)}${pad("perdida", 9)}` +
-      `${pad("bem-vindo p95/máx m", 21)}${pad("silêncio máx s", 16)}${pad("confirmado fora", 17)}${pad("gateway igual", 15)}`,
+      `${pad("bem-vindo p95/máx m", 21)}${pad("silêncio máx s", 16)}${pad("confirmado fora", 17)}${pad("gateway igual", 15)}${pad("gateway janela", 16)}`,
   );
   const names = [...new Set(rs.map((r) => r.condition))];
   for (const name of [...names, "total"]) {
@@ -407,7 +421,8 @@ export function report(rs: readonly RideResult[]): string {
     lines.push(
       `${name.padEnd(24)}${pad(rides, 9)}${pad(f.rides ? `${((100 * f.inWindow) / f.rides).toFixed(1)}%` : "-", 8)}` +
         `${pad(f.early, 6)}${pad(f.late, 7)}${pad(f.missed, 9)}${pad(`${w(f.welcomeP95)}/${w(f.welcomeMax)}`, 21)}` +
-        `${pad(w(f.silenceMax), 16)}${pad(f.falseBoarding, 17)}${pad(f.rides ? `${f.gatewayAgrees}/${f.rides}` : `avisado ${stays.filter((r) => r.toldLeft).length}/${stays.length}`, 15)}`,
+        `${pad(w(f.silenceMax), 16)}${pad(f.falseBoarding, 17)}${pad(f.rides ? `${f.gatewayAgrees}/${f.rides}` : `avisado ${stays.filter((r) => r.toldLeft).length}/${stays.length}`, 15)}` +
+        `${pad(f.rides ? `${f.gatewayInWindow}/${f.rides}` : "-", 16)}`,
     );
   }
   const total = figures(rs);
