@@ -21,12 +21,13 @@ export interface Conexao {
 
 /**
  * Starts watching, on the screen's own timers (its end stops the watch). `dizer` speaks (the screen's
- * own way, held while out of view); `atual` gives what holds now, said after the connection is back.
+ * own way, held while out of view); `aoVoltar` runs once the connection is back and said so: the screen
+ * asks for fresh data there and says what holds now.
  */
 export function vigiaConexao(
   ctx: Pick<ScreenContext, "timers">,
   dizer: (texto: string) => void,
-  atual: () => { readonly textos: readonly string[] } | null = () => null,
+  aoVoltar: () => void = () => {},
 ): Conexao {
   let ultima = ctx.timers.now();
   let perdida = false;
@@ -49,7 +50,7 @@ export function vigiaConexao(
           dizer(TXT_CONEXAO_VOLTOU);
         }
         fn(reply);
-        if (voltou) for (const texto of atual()?.textos ?? []) dizer(texto);
+        if (voltou) aoVoltar();
       };
     },
   };

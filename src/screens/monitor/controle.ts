@@ -146,10 +146,11 @@ export class Monitor implements Monitorado {
     this.destino = ctx.param(5);
     this.labels = new DicClass(ctx.kv);
     this.avisos = new Avisos(ctx, this);
+    // Back online: fresh data first, then what holds now (as on the page's return).
     this.conexao = vigiaConexao(
       ctx,
       (t) => this.avisos.fala(t),
-      () => this.resumo(),
+      () => this.atualizar(() => this.dizAgora()),
     );
   }
 
@@ -424,6 +425,13 @@ export class Monitor implements Monitorado {
     this.escolhido.value = i;
     this.ouve((v, t) => v.novoDestino(i, t));
     if (this.estado.value === "a_bordo") this.miraAlvo();
+  }
+
+  /** Says what holds now (the connection back). */
+  private dizAgora(): void {
+    const r = this.resumo();
+    for (const texto of r?.textos ?? []) this.avisos.fala(texto);
+    r?.depois?.();
   }
 
   // What the page's return asks of the screen (see ../avisos).

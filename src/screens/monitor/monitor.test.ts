@@ -881,3 +881,22 @@ describe("out of view: hidden or frozen", () => {
     expect(app.vibrations).toEqual([]); // nothing was held
   });
 });
+
+describe("a lost connection", () => {
+  it("is said once after 20 s without a reply; on return, once, then the state as it now is", () => {
+    const { app, script, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(5));
+    script.onibus = null;
+    script.previsoes = null;
+    app.clock.advance(60_000);
+    expect(app.spoken.filter((t) => t.startsWith("Sem conexão"))).toEqual([
+      "Sem conexão. As informações dos ônibus não estão sendo atualizadas.",
+    ]);
+    const antes = app.spoken.length;
+    previsao(minutosDoOnibus(4));
+    expect(app.spoken.slice(antes)).toEqual([
+      "Conexão restabelecida.",
+      "Tempo de chegada do ônibus no ponto: 4 minutos.",
+    ]);
+  });
+});
