@@ -64,10 +64,17 @@ export class Trajeto {
 
   /**
    * The nearest point of the trace to `p` among the stretch from `de` to `ate` metres along (the whole
-   * trace when they are left out); of points nearly as near (within `tolerancia` metres more), the
-   * earliest: a line that comes back beside its own way out is read on the stretch it reaches first.
+   * trace when they are left out); of points nearly as near (within `tolerancia` metres more), the one
+   * nearest along the trace to `referencia` (where it was last), else the earliest: a line that comes
+   * back beside its own way out is read on the stretch it is on.
    */
-  projeta(p: Ponto, de = Number.NEGATIVE_INFINITY, ate = Number.POSITIVE_INFINITY, tolerancia = 0): Projecao | null {
+  projeta(
+    p: Ponto,
+    de = Number.NEGATIVE_INFINITY,
+    ate = Number.POSITIVE_INFINITY,
+    tolerancia = 0,
+    referencia?: number,
+  ): Projecao | null {
     const [px, py] = this.xy(p);
     const candidatos: Projecao[] = [];
     if (this.x.length === 1) return { s: 0, lado: Math.hypot(px - (this.x[0] as number), py - (this.y[0] as number)) };
@@ -89,8 +96,11 @@ export class Trajeto {
     }
     let perto = Number.POSITIVE_INFINITY;
     for (const c of candidatos) perto = Math.min(perto, c.lado);
-    // Candidates come in trace order: the first one near enough is the earliest.
-    return candidatos.find((c) => c.lado <= perto + tolerancia) ?? null;
+    const bons = candidatos.filter((c) => c.lado <= perto + tolerancia);
+    if (referencia === undefined) return bons[0] ?? null; // in trace order: the earliest
+    let melhor: Projecao | null = null;
+    for (const c of bons) if (!melhor || Math.abs(c.s - referencia) < Math.abs(melhor.s - referencia)) melhor = c;
+    return melhor;
   }
 
   /** The index of the first stop lying more than `margem` metres ahead of progress `s`; -1 past the last. */

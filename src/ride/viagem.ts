@@ -67,6 +67,8 @@ interface Amostra {
 
 /** Of two stretches of the line nearly as near a position (within this), the one reached first holds it. */
 export const TOLERANCIA_M = 40;
+/** How far behind the farthest point reached a sample can still be read (plus half its accuracy). */
+export const RECUO_M = 40;
 /** A bus in town rarely goes faster than this (m/s): a fix that says more waits for the next one. */
 export const VELOCIDADE_PLAUSIVEL_MS = 15;
 
@@ -87,9 +89,10 @@ class Seguido {
     let proj: ReturnType<Trajeto["projeta"]>;
     if (u && this.recusadas < 3) {
       const dt = Math.max(0, t - u.t) / 1000;
-      const de = Math.max(u.s, this.maximo) - folga;
-      proj = this.trajeto.projeta(p, de, u.s + VELOCIDADE_MAX_MS * dt + folga, TOLERANCIA_M);
-    } else if (perto !== undefined) proj = this.trajeto.projeta(p, perto - 400, perto + 400, TOLERANCIA_M);
+      // Buses do not go backwards: a sample is read behind the farthest point only by its own error.
+      const de = Math.max(u.s, this.maximo) - (RECUO_M + precisao / 2);
+      proj = this.trajeto.projeta(p, de, u.s + VELOCIDADE_MAX_MS * dt + folga, TOLERANCIA_M, u.s);
+    } else if (perto !== undefined) proj = this.trajeto.projeta(p, perto - 400, perto + 400, TOLERANCIA_M, perto);
     else proj = this.trajeto.projeta(p, undefined, undefined, TOLERANCIA_M);
     if (!proj || proj.lado > FORA_DA_LINHA_M + precisao) {
       this.recusadas++;
