@@ -186,7 +186,9 @@ export class MonitorPonto implements Monitorado {
       });
       return;
     }
-    const dizAgora = () => this.resumo()?.textos.forEach((t) => this.avisos.fala(t));
+    const dizAgora = () => {
+      for (const t of this.resumo()?.textos ?? []) this.avisos.fala(t);
+    };
     const conexao = vigiaConexao(
       ctx,
       (t) => this.avisos.fala(t),

@@ -5,25 +5,36 @@
 // (../../ride/viagem), fed with every report of the bus, fix of the phone and prediction; this screen
 // says what the rule announces. Out of view it holds its announcements and says on return what holds.
 
-import { type Signal, signal } from "@preact/signals";
-import { ATENCAO } from "../../common/fala";
+import { signal } from "@preact/signals";
 import { distancia } from "../../common/mygps";
 import { DicClass, DicServicesClass, isEmptyRecord, PontosClass } from "../../data/busca_class";
 import type { ScreenContext } from "../../host/types";
 import type { Position, PushWatch } from "../../platform/ports";
 import { type Aviso, Viagem } from "../../ride/viagem";
 import { getservicesbuz, gettracebus, monitorservice } from "../../transit/fetch";
-import { labelPrefix, minutes, receivedLineName } from "../../transit/names";
+import { labelPrefix, receivedLineName } from "../../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../../transit/wire";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
 import { type Conexao, vigiaConexao } from "../conexao";
+import { tratarPrevisoes, tratarVeiculos } from "./amostras";
+import {
+  ALERTA_INICIAL,
+  type Alvo,
+  confirmaSaida,
+  type EntradaOnibus,
+  ESPERA_DESTINO,
+  ESPERA_MENU,
+  INTERVALO_GPS,
+  INTERVALO_PREVISOES,
+  INTERVALO_RITMO,
+  INTERVALO_VEICULOS,
+  mostra,
+} from "./comum";
 import { falaDoAviso } from "./descida";
 import {
   destinoInicial,
   type Estado,
   idDoEndereco,
-  type Lado,
-  mensagem,
   type ParadaNomeada,
   proximoPonto,
   TXT_AINDA_NAO,
@@ -31,69 +42,18 @@ import {
   TXT_EMBARQUE,
   TXT_FECHAR,
   TXT_MONITORANDO,
-  TXT_PROXIMO,
   TXT_SAIR,
-  TXT_VOCE_EMBARCOU,
   textoOnibus,
   txt_distancia,
-  txt_tempo,
 } from "./monitor_state";
-
-/** The vehicles timer's period. */
-export const INTERVALO_VEICULOS = 5000;
-/** The predictions timer's period. */
-export const INTERVALO_PREVISOES = 10000;
-/** The position watch's requested interval. */
-export const INTERVALO_GPS = 10000;
-/** The ride is looked at this often between samples (a rider is told in time, not at the next sample). */
-export const INTERVALO_RITMO = 1000;
-/** From the welcome to the main menu. */
-export const ESPERA_MENU = 15000;
-/**
- * From the trace's arrival to the destination selector being shown. A native select that appears, already
- * filled and with its option chosen, while the screen is still opening makes Chromium report a selection
- * change on it, and the screen reader (Orca) leaves the focused heading to read the chosen stop; one shown
- * a moment later appears as it is, and the reader stays on the heading.
- */
-export const ESPERA_DESTINO = 1000;
-
-/** The leave confirmations: "Não" (2) keeps the trip followed, so it takes the focus first. */
-const NAO_E_INOFENSIVO = { harmless: 2 } as const;
-
-/** The alert minute counter at the start of each state. */
-const ALERTA_INICIAL = 3;
-
-/** The target stop: the boarding stop while waiting, the stop the ride heads for on board. */
-export interface Alvo {
-  readonly id: number;
-  readonly posicao: { readonly lat: number; readonly lng: number } | null;
-}
-
-/** An entry of the change-bus list. */
-export interface EntradaOnibus {
-  readonly placa: string;
-  readonly prefixo: string;
-  readonly texto: string;
-}
-
-function mesmaLista(a: readonly EntradaOnibus[], b: readonly EntradaOnibus[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((x, i) => x.placa === b[i]?.placa && x.texto === b[i]?.texto && x.prefixo === b[i]?.prefixo)
-  );
-}
-
-/** Sets a refreshed line only when its text changes. */
-function mostra(area: Signal<string>, texto: string): void {
-  if (area.value !== texto) area.value = texto;
-}
+import { atualizarMonitor, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
 
 export class Monitor implements Monitorado {
   readonly serviceid: string;
   /** The line's title, shown and spoken as received. */
   readonly titulo: string;
   /** Boarding stop id as handed over (empty: none). */
-  private readonly ponto: string | undefined;
+  readonly ponto: string | undefined;
   /** Destination stop id as handed over (empty or absent: the line's last stop). */
   readonly destino: string | undefined;
 
@@ -112,13 +72,13 @@ export class Monitor implements Monitorado {
   viagem: Viagem | null = null;
   /** The main menu's timer is armed (once); `menuRetido`: the arrival came out of view. */
   private menuArmado = false;
-  private menuRetido = false;
-  /** Boarded out of view: said once on return. */
-  private embarcouFora = false;
+  menuRetido = false;
+  /** Boarded out of view: said once on return (./retorno). */
+  embarcouFora = false;
   readonly avisos: Avisos;
   private readonly conexao: Conexao;
   /** The followed bus's last known position. */
-  private ultimoOnibus: { readonly lat: number; readonly lng: number } | null = null;
+  ultimoOnibus: { readonly lat: number; readonly lng: number } | null = null;
 
   // What the view shows.
   readonly estado = signal<Estado>("carregando");
@@ -137,7 +97,7 @@ export class Monitor implements Monitorado {
   readonly painel = signal<"resumo" | "onibus">("resumo");
   readonly onibus = signal<readonly EntradaOnibus[]>([]);
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(readonly ctx: ScreenContext) {
     this.serviceid = ctx.param(0) ?? "";
     this.placa = ctx.param(1) ?? "";
     this.ponto = ctx.param(2);
@@ -234,7 +194,7 @@ export class Monitor implements Monitorado {
   }
 
   /** Runs one input of the ride rule now and says what it announces. */
-  private ouve(entrada: (v: Viagem, agora: number) => readonly Aviso[]): void {
+  ouve(entrada: (v: Viagem, agora: number) => readonly Aviso[]): void {
     const v = this.viagem;
     if (!v) return;
     const avisos = entrada(v, this.ctx.timers.now());
@@ -257,7 +217,7 @@ export class Monitor implements Monitorado {
   }
 
   private anuncia(a: Aviso): void {
-    const fala = falaDoAviso(a, (i) => this.paradas[i]?.nome ?? "", this.escolhido.value);
+    const fala = falaDoAviso(a, (i) => this.nomeDaParada(i), this.escolhido.value);
     if (a.tipo === "passou") this.miraAlvo();
     if (a.tipo === "embarcou" && this.avisos.retido) this.embarcouFora = true;
     fala.textos.forEach((texto, i) => {
@@ -329,6 +289,11 @@ export class Monitor implements Monitorado {
     }
   }
 
+  /** The shown name of stop `i` of the trace. */
+  nomeDaParada(i: number): string {
+    return this.paradas[i]?.nome ?? "";
+  }
+
   /** The next stop name of a position. */
   verificaponto(lat: number, lng: number): string {
     return proximoPonto(this.paradas, lat, lng);
@@ -343,30 +308,8 @@ export class Monitor implements Monitorado {
     monitorservice(
       this.ctx,
       this.serviceid,
-      this.conexao.resposta((buses: VehiclePosition[]) => this.veiculos(buses)),
+      this.conexao.resposta((buses: VehiclePosition[]) => tratarVeiculos(this, buses)),
     );
-  }
-
-  private veiculos(buses: readonly VehiclePosition[]): void {
-    const entradas: EntradaOnibus[] = [];
-    for (const bus of buses) {
-      const proximo = this.verificaponto(bus.lat, bus.lng);
-      entradas.push({ placa: bus.plate, prefixo: bus.prefix, texto: `${bus.prefix} - ${proximo}` });
-      if (bus.plate !== this.placa) continue;
-      mostra(this.proximo, `${TXT_PROXIMO}${proximo}`);
-      const p = { lat: bus.lat, lng: bus.lng };
-      this.ultimoOnibus = p;
-      const estado = this.estado.value;
-      const alvo = this.pontoatual?.posicao;
-      if (alvo && estado !== "carregando") {
-        mostra(
-          this.distanciaTexto,
-          `${txt_distancia[estado]}${distancia(alvo.lat, alvo.lng, bus.lat, bus.lng)} metros`,
-        );
-      }
-      this.ouve((v, t) => v.posicaoOnibus(p, t));
-    }
-    if (!mesmaLista(this.onibus.value, entradas)) this.onibus.value = entradas;
   }
 
   private tickPrevisoes(): void {
@@ -376,46 +319,20 @@ export class Monitor implements Monitorado {
     this.pedePrevisoes(alvo);
   }
 
-  private pedePrevisoes(alvo: Alvo, depois?: () => void): void {
+  pedePrevisoes(alvo: Alvo, depois?: () => void): void {
     getservicesbuz(
       this.ctx,
       alvo.id,
       this.conexao.resposta((r: PredictionResult) => {
         // A reply for a stop that is no longer the target (boarded, or destination changed meanwhile)
         // would count down to the wrong stop.
-        if (this.pontoatual === alvo) this.previsoes(r);
+        if (this.pontoatual === alvo) tratarPrevisoes(this, r);
         depois?.();
       }),
       // On board the destination may be where riders only get off (a line's last stop): its passages
       // are asked for too, for the countdown and for the bus's leaving them.
       this.estado.value === "a_bordo",
     );
-  }
-
-  private previsoes(r: PredictionResult): void {
-    const v = this.viagem;
-    if (r.services.length === 0 || !v) return;
-    const estado: Lado = this.estado.value === "a_bordo" ? "a_bordo" : "esperando";
-    const servico = idDoEndereco(this.serviceid);
-    let achou = false;
-    for (const s of r.services) {
-      if (s.serviceId !== servico) continue;
-      for (const veiculo of s.vehicles) {
-        if (veiculo.plate !== this.placa) continue;
-        achou = true;
-        const m = minutes(veiculo.prediction);
-        // On board the countdown waits for the phone to ride with the bus, and ends with the get-off.
-        const agora = this.ctx.timers.now();
-        const conta = estado === "esperando" || (v.fase === "a_bordo" && v.viaja(agora));
-        if (conta && m <= this.tempoalerta) {
-          this.tempoalerta = m - 1;
-          // The countdown's last minute is a key alert.
-          this.avisos.alerta(mensagem(estado, m), { chave: m <= 1 });
-        }
-        mostra(this.tempoTexto, `${txt_tempo[estado]}${m} minutos.`);
-      }
-    }
-    this.ouve((viagem, t) => viagem.previsao(achou, t));
   }
 
   /** The destination selector: on board the chosen stop is the target at once; else it is remembered. */
@@ -440,79 +357,19 @@ export class Monitor implements Monitorado {
     return `${TXT_MONITORANDO}${this.titulo}, ${textoOnibus(this.placa, this.prefixo)}`;
   }
 
-  /** The bus's position and its predictions at the target, asked for at once. */
+  /** The bus's position and its predictions at the target, asked for at once (see ./retorno). */
   atualizar(pronto: () => void): void {
-    const alvo = this.pontoatual;
-    if (!this.viagem) {
-      pronto();
-      return;
-    }
-    let falta = alvo ? 2 : 1;
-    const chegou = () => {
-      if (--falta === 0) pronto();
-    };
-    monitorservice(this.ctx, this.serviceid, (buses) => {
-      this.veiculos(buses);
-      chegou();
-    });
-    if (alvo) this.pedePrevisoes(alvo, chegou);
+    atualizarMonitor(this, pronto);
   }
 
-  /**
-   * What holds now: the boarding when it happened out of view; then the get-off (or that the bus passed
-   * the stop, and the next one) as the ride now stands, when it came due out of view; else the bus's
-   * minutes to the target, or its distance, as the screen shows them for the present state.
-   */
+  /** What holds now (see ./retorno). */
   resumo(): Resumo | null {
-    const v = this.viagem;
-    const estado = this.estado.value;
-    if (!v || estado === "carregando") return null;
-    const textos: string[] = [];
-    if (this.embarcouFora) {
-      this.embarcouFora = false;
-      textos.push(TXT_VOCE_EMBARCOU);
-    }
-    if (v.fase === "descer" || v.fase === "passou" || v.fase === "chegou") {
-      if (this.menuRetido || v.fase !== "chegou") {
-        const aviso: Aviso =
-          v.fase === "passou" ? { tipo: "passou", parada: v.alvo } : { tipo: "descer", parada: v.alvo };
-        const fala = falaDoAviso(aviso, (i) => this.paradas[i]?.nome ?? "", this.escolhido.value);
-        const chegada =
-          v.fase === "chegou" ? falaDoAviso({ tipo: "chegou", parada: v.alvo }, () => "", this.escolhido.value) : null;
-        const retido = this.menuRetido;
-        this.menuRetido = false;
-        return {
-          textos: [...textos, ...fala.textos, ...(chegada?.textos ?? [])],
-          alerta: true,
-          depois: retido ? () => this.chegou() : undefined,
-        };
-      }
-    }
-    const tempo = this.tempoTexto.value;
-    if (tempo.startsWith(txt_tempo[estado])) return { textos: [...textos, tempo] };
-    // The distance to the target as it is now (the line may still show the one to the boarding stop).
-    const alvo = this.pontoatual?.posicao;
-    const bus = this.ultimoOnibus;
-    if (!alvo || !bus) return textos.length > 0 ? { textos } : null;
-    return { textos: [...textos, `${txt_distancia[estado]}${distancia(alvo.lat, alvo.lng, bus.lat, bus.lng)} metros`] };
+    return resumoDoMonitor(this);
   }
 
-  /**
-   * The trip, for the gateway: the bus, the boarding stop (0 once the phone rides with the bus) and the
-   * destination. Opened as on board with the phone not yet seen riding, nothing is handed over: the
-   * gateway cannot tell a passenger on the bus from one waiting at its destination, and the page keeps
-   * its own notices.
-   */
+  /** The trip, for the gateway (see ./retorno). */
   vigia(): PushWatch | null {
-    const servico = idDoEndereco(this.serviceid);
-    const destino = this.caminho?.[this.escolhido.value];
-    const v = this.viagem;
-    if (servico === null || !destino || !v) return null;
-    const riding = v.aBordo && v.viaja(this.ctx.timers.now());
-    const embarque = idDoEndereco(this.ponto);
-    const stopId = riding ? 0 : !v.aBordo && embarque !== null && embarque > 0 ? embarque : null;
-    if (stopId === null) return null;
-    return { kind: "trip", stopId, serviceId: servico, vehicle: this.placa, destination: destino.id };
+    return vigiaDoMonitor(this, this.ctx.timers.now());
   }
 
   /** "Alterar Ônibus": the change-bus panel in place of the title and summary. */
@@ -533,17 +390,11 @@ export class Monitor implements Monitorado {
 
   /** "Voltar" and the phone's back key. */
   voltar(): void {
-    this.ctx.dialogs.confirm(TXT_FECHAR, ATENCAO, ["Sim", "Não"], (n) => n === 1 && this.ctx.back(), NAO_E_INOFENSIVO);
+    confirmaSaida(this.ctx, TXT_FECHAR, () => this.ctx.back());
   }
 
   /** "Menu principal". */
   menu(): void {
-    this.ctx.dialogs.confirm(
-      TXT_SAIR,
-      ATENCAO,
-      ["Sim", "Não"],
-      (n) => n === 1 && this.ctx.open("index"),
-      NAO_E_INOFENSIVO,
-    );
+    confirmaSaida(this.ctx, TXT_SAIR, () => this.ctx.open("index"));
   }
 }

@@ -5,7 +5,8 @@ import type { Screen, ScreenContext, ScreenModule } from "../../host/types";
 import { Monitor } from "./controle";
 import { MonitorView } from "./vista";
 
-export { ESPERA_DESTINO, ESPERA_MENU, type Monitor } from "./controle";
+export { ESPERA_DESTINO, ESPERA_MENU } from "./comum";
+export type { Monitor } from "./controle";
 
 /** The screen with its controller at hand (tests drive it). */
 export interface MonitorScreen extends Screen {

@@ -1,0 +1,86 @@
+// A position followed along a line's trace, the bus's or the phone's: each sample read a little ahead of
+// the last one (never far behind the farthest point reached, nor farther on than a bus could go), on the
+// stretch of the trace it was on; samples off the line are set aside, and a jump faster than a bus goes
+// is kept in doubt until the next sample agrees. No platform, no DOM.
+
+import type { Ponto, Trajeto } from "./trajeto";
+
+/** A fix or a bus report older than this no longer tells where the rider is. */
+export const RECENTE_MS = 20_000;
+/** A bus (or a phone) seen more than this beside the trace is not on the line. */
+export const FORA_DA_LINHA_M = 250;
+/** No bus goes faster than this between two samples (a faster jump is a GPS error). */
+export const VELOCIDADE_MAX_MS = 22;
+
+export interface Amostra {
+  readonly s: number;
+  readonly t: number;
+  readonly p: Ponto;
+  /** Farther along than a bus could have gone since the sample before: a GPS jump, until another agrees. */
+  readonly duvidosa?: boolean;
+}
+
+/** Of two stretches of the line nearly as near a position (within this), the one reached first holds it. */
+export const TOLERANCIA_M = 40;
+/** How far behind the farthest point reached a sample can still be read (plus half its accuracy). */
+export const RECUO_M = 40;
+/** A bus in town rarely goes faster than this (m/s): a fix that says more waits for the next one. */
+export const VELOCIDADE_PLAUSIVEL_MS = 15;
+
+/** A position followed along the trace: each sample read ahead of the last one, GPS jumps set aside. */
+export class Seguido {
+  ultima: Amostra | null = null;
+  /** The farthest along it has been (of samples not in doubt): it is never read far behind that. */
+  private maximo = Number.NEGATIVE_INFINITY;
+  private inicio: Amostra | null = null;
+  private recusadas = 0;
+
+  constructor(private readonly trajeto: Trajeto) {}
+
+  /** Takes a sample; false when it is set aside (off the line, or a jump no bus could make). */
+  amostra(p: Ponto, t: number, precisao: number, perto?: number): boolean {
+    const u = this.ultima;
+    const folga = precisao * 2 + 30;
+    let proj: ReturnType<Trajeto["projeta"]>;
+    if (u && this.recusadas < 3) {
+      const dt = Math.max(0, t - u.t) / 1000;
+      // Buses do not go backwards: a sample is read behind the farthest point only by its own error.
+      const de = Math.max(u.s, this.maximo) - (RECUO_M + precisao / 2);
+      proj = this.trajeto.projeta(p, de, u.s + VELOCIDADE_MAX_MS * dt + folga, TOLERANCIA_M, u.s);
+    } else if (perto !== undefined) proj = this.trajeto.projeta(p, perto - 400, perto + 400, TOLERANCIA_M, perto);
+    else proj = this.trajeto.projeta(p, undefined, undefined, TOLERANCIA_M);
+    if (!proj || proj.lado > FORA_DA_LINHA_M + precisao) {
+      this.recusadas++;
+      return false;
+    }
+    this.recusadas = 0;
+    const dt = u ? Math.max(1, (t - u.t) / 1000) : 1;
+    const duvidosa = u !== null && (proj.s - u.s - 2 * precisao) / dt > VELOCIDADE_PLAUSIVEL_MS;
+    this.ultima = { s: proj.s, t, p, duvidosa };
+    if (!duvidosa) this.maximo = Math.max(this.maximo, proj.s);
+    this.inicio ??= this.ultima;
+    return true;
+  }
+
+  recente(t: number): boolean {
+    return this.ultima !== null && t - this.ultima.t <= RECENTE_MS;
+  }
+
+  /** Its speed along the line since `desde` ms before its last sample (or since it was first seen). */
+  velocidade(): number {
+    const a = this.inicio;
+    const b = this.ultima;
+    if (!a || !b || b.t - a.t < 5000) return 0;
+    return (b.s - a.s) / ((b.t - a.t) / 1000);
+  }
+
+  recomeca(): void {
+    this.inicio = this.ultima;
+  }
+
+  esquece(): void {
+    this.ultima = null;
+    this.maximo = Number.NEGATIVE_INFINITY;
+    this.inicio = null;
+  }
+}
