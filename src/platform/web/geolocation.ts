@@ -9,10 +9,14 @@ import type { Geolocation, Position, PositionPermission, Timers } from "../ports
 /** A watched fix older than this many intervals (and at least `VELHO_MIN_MS`) is no longer handed on. */
 export const INTERVALOS_VELHO = 2;
 export const VELHO_MIN_MS = 20_000;
+/** A fix's time this far from the timers' clock is on another clock. */
+export const RELOGIO_ALHEIO_MS = 3_600_000;
 
 function toPosition(p: GeolocationPosition, now: number): Position {
-  // A browser without a usable timestamp: the fix is as new as its delivery.
-  const time = Number.isFinite(p.timestamp) && p.timestamp > 0 ? Math.min(p.timestamp, now) : now;
+  // A browser without a usable timestamp, or one kept on another clock than ours (an hour apart or
+  // more): the fix is as new as its delivery.
+  const ours = Number.isFinite(p.timestamp) && Math.abs(now - p.timestamp) < RELOGIO_ALHEIO_MS;
+  const time = ours ? Math.min(p.timestamp, now) : now;
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, time };
 }
 

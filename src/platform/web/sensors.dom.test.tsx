@@ -149,6 +149,20 @@ describe("geolocation", () => {
     expect(got).toHaveLength(5);
   });
 
+  it("a fix stamped on another clock (a day off) is taken as new at its delivery", () => {
+    const { api, nav } = fakeGeo();
+    const { clock, timers } = clockTimers();
+    const got: (number | undefined)[] = [];
+    createGeolocation(nav, timers).watchPosition(
+      (p) => got.push(p.time),
+      () => {},
+      { highAccuracy: true, interval: 10000 },
+    );
+    const dayOff = { coords: { latitude: 1, longitude: 2, accuracy: 9 }, timestamp: clock.now() - 86_400_000 };
+    api.report(dayOff as unknown as GeolocationPosition);
+    expect(got).toEqual([clock.now()]);
+  });
+
   it("reports failure at the interval while no fix has come", () => {
     const { api, nav } = fakeGeo();
     const { clock, timers } = clockTimers();
