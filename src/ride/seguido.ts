@@ -20,6 +20,8 @@ export interface Amostra {
   readonly duvidosa?: boolean;
 }
 
+/** After this many samples set aside in a row, the next is taken afresh wherever it falls on the line. */
+export const REANCORA_APOS = 2;
 /** Of two stretches of the line nearly as near a position (within this), the one reached first holds it. */
 export const TOLERANCIA_M = 40;
 /** How far behind the farthest point reached a sample can still be read (plus half its accuracy). */
@@ -34,28 +36,52 @@ export class Seguido {
   private maximo = Number.NEGATIVE_INFINITY;
   private inicio: Amostra | null = null;
   private recusadas = 0;
+  /** The last sample was taken afresh after several set aside (the phone moved, or the feed did). */
+  reancorada = false;
+  /** Its pace between its last two samples (m/s). */
+  ritmo = 0;
 
   constructor(private readonly trajeto: Trajeto) {}
 
-  /** Takes a sample; false when it is set aside (off the line, or a jump no bus could make). */
-  amostra(p: Ponto, t: number, precisao: number, perto?: number): boolean {
+  /**
+   * Takes a sample; false when it is set aside (off the line, or a jump no bus could make). `perto` is
+   * where it is likely to be when it is taken afresh; `ritmo` a pace (m/s) seen elsewhere that it may
+   * keep (the bus's, for the phone riding it).
+   */
+  amostra(p: Ponto, t: number, precisao: number, perto?: number, ritmo = 0): boolean {
     const u = this.ultima;
     const folga = precisao * 2 + 30;
     let proj: ReturnType<Trajeto["projeta"]>;
-    if (u && this.recusadas < 3) {
+    if (u && this.recusadas < REANCORA_APOS) {
       const dt = Math.max(0, t - u.t) / 1000;
       // Buses do not go backwards: a sample is read behind the farthest point only by its own error.
       const de = Math.max(u.s, this.maximo) - (RECUO_M + precisao / 2);
-      proj = this.trajeto.projeta(p, de, u.s + VELOCIDADE_MAX_MS * dt + folga, TOLERANCIA_M, u.s);
-    } else if (perto !== undefined) proj = this.trajeto.projeta(p, perto - 400, perto + 400, TOLERANCIA_M, perto);
-    else proj = this.trajeto.projeta(p, undefined, undefined, TOLERANCIA_M);
+      const max = Math.max(VELOCIDADE_MAX_MS, 1.5 * this.ritmo, 1.5 * ritmo);
+      const ate = u.s + max * dt + folga;
+      proj = this.trajeto.projeta(p, de, ate, TOLERANCIA_M, u.s);
+      // Read only at the edge of where it could be, and well beside the line there: it is elsewhere.
+      const naBorda = proj !== null && (proj.s <= de + 1 || proj.s >= ate - 1);
+      if (naBorda && proj !== null && proj.lado > 2 * precisao + 40) proj = null;
+    } else proj = this.trajeto.projeta(p, undefined, undefined, TOLERANCIA_M, perto ?? u?.s);
     if (!proj || proj.lado > FORA_DA_LINHA_M + precisao) {
       this.recusadas++;
       return false;
     }
+    this.reancorada = this.recusadas >= REANCORA_APOS;
     this.recusadas = 0;
+    if (this.reancorada) {
+      // Several samples agree it is elsewhere: it is, and it is read from there on (at the pace that
+      // took it there, when that was ahead).
+      if (u && t > u.t && proj.s > u.s) this.ritmo = (proj.s - u.s) / ((t - u.t) / 1000);
+      this.ultima = { s: proj.s, t, p };
+      this.maximo = proj.s;
+      this.inicio = this.ultima;
+      return true;
+    }
     const dt = u ? Math.max(1, (t - u.t) / 1000) : 1;
-    const duvidosa = u !== null && (proj.s - u.s - 2 * precisao) / dt > VELOCIDADE_PLAUSIVEL_MS;
+    const passo = u ? (proj.s - u.s) / dt : 0;
+    const duvidosa = u !== null && (proj.s - u.s - 2 * precisao) / dt > Math.max(VELOCIDADE_PLAUSIVEL_MS, 1.2 * ritmo);
+    if (!duvidosa && u && t - u.t >= 1000) this.ritmo = Math.max(0, passo);
     this.ultima = { s: proj.s, t, p, duvidosa };
     if (!duvidosa) this.maximo = Math.max(this.maximo, proj.s);
     this.inicio ??= this.ultima;

@@ -156,7 +156,15 @@ export class Viagem {
     this.gpsFalhou = false;
     this.precisao = Math.min(Math.max(precisao, 5), 100);
     const perto = this.onibus.ultima?.s ?? this.sEmbarque();
-    this.fone.amostra(p, t, this.precisao, this.aBordo || this.fase === "no_ponto" ? perto : this.sEmbarque());
+    this.fone.amostra(
+      p,
+      t,
+      this.precisao,
+      this.aBordo || this.fase === "no_ponto" ? perto : this.sEmbarque(),
+      this.onibus.ritmo,
+    );
+    // The phone taken afresh elsewhere (set on a bus far from where it stood): its ride starts there.
+    if (this.fone.reancorada && !this.confirmado && this.origem) this.origem = this.fone.ultima;
     return this.avalia(t);
   }
 
