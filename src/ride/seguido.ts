@@ -32,6 +32,8 @@ export const VELOCIDADE_PLAUSIVEL_MS = 15;
 /** A position followed along the trace: each sample read ahead of the last one, GPS jumps set aside. */
 export class Seguido {
   ultima: Amostra | null = null;
+  /** The sample before the last. */
+  penultima: Amostra | null = null;
   /** The farthest along it has been (of samples not in doubt): it is never read far behind that. */
   private maximo = Number.NEGATIVE_INFINITY;
   private inicio: Amostra | null = null;
@@ -68,6 +70,7 @@ export class Seguido {
       return false;
     }
     this.reancorada = this.recusadas >= REANCORA_APOS;
+    this.penultima = u;
     this.recusadas = 0;
     if (this.reancorada) {
       // Several samples agree it is elsewhere: it is, and it is read from there on (at the pace that

@@ -49,6 +49,8 @@ export const FOLGA_MIN_M = 300;
 export const FOLGA_MAX_M = 1200;
 /** Moving along the line this fast (m/s, on average) is riding, not walking. */
 export const VELOCIDADE_ONIBUS_MS = 3.5;
+/** The phone's last fix this far on from the one before: it is moving. */
+export const MOVENDO_M = 10;
 /** After the bus has gone from the boarding stop's predictions, this long for the phone to tell. */
 export const ESPERA_SAIDA_MS = 60_000;
 /** The bus this far past the boarding stop has left it. */
@@ -81,6 +83,8 @@ export class Viagem {
   private gpsFalhou = false;
   /** The phone as it was when the bus came to the boarding stop (or the ride began). */
   private origem: Amostra | null = null;
+  /** Fixes of the phone since `origem`. */
+  private fixesDesdeOrigem = 0;
   /** When the boarding stop's predictions stopped listing the bus. */
   private saiuEm: number | null = null;
   private listado = false;
@@ -163,6 +167,7 @@ export class Viagem {
       this.aBordo || this.fase === "no_ponto" ? perto : this.sEmbarque(),
       this.onibus.ritmo,
     );
+    this.fixesDesdeOrigem++;
     // The phone taken afresh elsewhere (set on a bus far from where it stood): its ride starts there.
     if (this.fone.reancorada && !this.confirmado && this.origem) this.origem = this.fone.ultima;
     return this.avalia(t);
@@ -238,10 +243,16 @@ export class Viagem {
     if (!f || !o || !this.fone.recente(t)) return false;
     const andou = f.s - o.s;
     if (andou < DESLOCAMENTO_M + this.precisao || metros(f.p, o.p) < DESLOCAMENTO_M) return false;
+    // Moving on over two fixes: a GPS jump sets the phone aside once, it does not keep it going.
+    const antes = this.fone.penultima;
+    if (!antes || f.s - antes.s < MOVENDO_M || antes.s - o.s < MOVENDO_M) return false;
     const b = this.onibus.ultima;
     // Ahead of the reported bus, within what the feed's lag can explain, or beside it.
     if (b && this.onibus.recente(t) && f.s >= b.s - 150 - this.precisao && f.s <= b.s + this.folga()) return true;
-    // Or moving along the line at a bus's pace: nobody walks 100 m at that speed.
+    // Or moving along the line at a bus's pace (nobody walks 100 m at that speed), over two fixes or
+    // more (a GPS jump is one), where the bus is at the stop, has left it, or is not heard of.
+    const onibusPerto = this.fase === "no_ponto" || this.saiuEm !== null || this.longe(b) || !this.onibus.recente(t);
+    if (!onibusPerto || f.duvidosa || this.fixesDesdeOrigem < 2) return false;
     return andou / Math.max(1, (f.t - o.t) / 1000) >= VELOCIDADE_ONIBUS_MS;
   }
 
@@ -266,8 +277,19 @@ export class Viagem {
       this.fase = "no_ponto";
       out.push({ tipo: "no_ponto" });
     }
-    // From the bus's coming near, the phone is watched for moving with it.
-    if ((this.fase === "no_ponto" || this.saiuEm !== null || this.longe(b)) && !this.origem) {
+    // The phone is watched for moving with the bus from its last fix at the stop (with no news of the
+    // bus, an outage, its pace alone tells), or from the bus's coming near.
+    const naParada = this.fone.ultima;
+    const chegando = this.fase === "no_ponto" || this.saiuEm !== null || this.longe(b);
+    if (
+      !chegando &&
+      naParada &&
+      this.fone.recente(t) &&
+      metros(naParada.p, parada) <= RAIO_PONTO_M + Math.min(this.precisao, 40)
+    ) {
+      this.origem = naParada;
+      this.fixesDesdeOrigem = 0;
+    } else if ((this.fase === "no_ponto" || this.saiuEm !== null || this.longe(b)) && !this.origem) {
       this.origem = this.fone.ultima;
     }
     if (this.origem && this.andouComOnibus(t)) return [...out, ...this.embarcou(t)];

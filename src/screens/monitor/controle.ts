@@ -46,7 +46,7 @@ import {
   textoOnibus,
   txt_distancia,
 } from "./monitor_state";
-import { atualizarMonitor, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
+import { atualizarMonitor, dizAgora, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
 
 export class Monitor implements Monitorado {
   readonly serviceid: string;
@@ -75,6 +75,8 @@ export class Monitor implements Monitorado {
   menuRetido = false;
   /** Boarded out of view: said once on return (./retorno). */
   embarcouFora = false;
+  /** Left at the stop out of view: said once on return. */
+  deixadoFora = false;
   readonly avisos: Avisos;
   private readonly conexao: Conexao;
   /** The followed bus's last known position. */
@@ -110,7 +112,7 @@ export class Monitor implements Monitorado {
     this.conexao = vigiaConexao(
       ctx,
       (t) => this.avisos.fala(t),
-      () => this.atualizar(() => this.dizAgora()),
+      () => this.atualizar(() => dizAgora(this)),
     );
   }
 
@@ -220,6 +222,7 @@ export class Monitor implements Monitorado {
     const fala = falaDoAviso(a, (i) => this.nomeDaParada(i), this.escolhido.value);
     if (a.tipo === "passou") this.miraAlvo();
     if (a.tipo === "embarcou" && this.avisos.retido) this.embarcouFora = true;
+    if (a.tipo === "saiu_sem_voce" && this.avisos.retido) this.deixadoFora = true;
     fala.textos.forEach((texto, i) => {
       if (i === 0 && fala.alerta) this.avisos.alerta(texto, { chave: fala.chave });
       else this.avisos.fala(texto);
@@ -342,13 +345,6 @@ export class Monitor implements Monitorado {
     this.escolhido.value = i;
     this.ouve((v, t) => v.novoDestino(i, t));
     if (this.estado.value === "a_bordo") this.miraAlvo();
-  }
-
-  /** Says what holds now (the connection back). */
-  private dizAgora(): void {
-    const r = this.resumo();
-    for (const texto of r?.textos ?? []) this.avisos.fala(texto);
-    r?.depois?.();
   }
 
   // What the page's return asks of the screen (see ../avisos).

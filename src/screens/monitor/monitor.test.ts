@@ -201,6 +201,7 @@ describe("waiting for the bus", () => {
       expect(c.botaoEmbarque.value).toBe(true);
       expect(c.estado.value).toBe("esperando");
       juntos(norte(102, 10));
+      juntos(norte(102, 80));
       juntos(norte(102, 160));
       expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
       expect(c.botaoEmbarque.value).toBe(false);
@@ -310,6 +311,7 @@ describe("on board", () => {
   function aBordo(options: { endereco?: string } = {}) {
     const m = montar(options);
     m.juntos(norte(102, 10));
+    m.juntos(norte(102, 80));
     m.juntos(norte(102, 160));
     return m;
   }
@@ -770,6 +772,7 @@ describe("out of view: hidden or frozen", () => {
       const { app } = m;
       app.push.handoverAnswer = false;
       m.juntos(norte(102, 10));
+      m.juntos(norte(102, 80));
       m.juntos(norte(102, 160));
       m.anda(norte(105, -160));
       app.lifecycle.hide();
@@ -786,12 +789,31 @@ describe("out of view: hidden or frozen", () => {
     },
   );
 
+  it("left at the stop out of view: 'O ônibus saiu do ponto sem você.' once on return, then what holds", () => {
+    const m = montar();
+    const ponto = norte(102, 5);
+    m.app.lifecycle.hide();
+    for (const metros of [-100, 0, 0, 60, 120, 180, 240, 300]) {
+      m.app.geolocation.move({ latitude: ponto.lat, longitude: ponto.lng });
+      m.veiculos([seguido(norte(102, metros))]);
+    }
+    const antes = m.app.spoken.length;
+    m.app.lifecycle.show();
+    m.app.clock.advance(5000);
+    expect(m.app.spoken.slice(antes)).toEqual([
+      "O ônibus saiu do ponto sem você.",
+      expect.stringMatching(/^Distancia do ponto de embarque: \d+ metros$/),
+    ]);
+    expect(m.app.spoken).not.toContain("Confirmado seu embarque!");
+  });
+
   it("boarded out of view: 'Você embarcou.' once on return, then what holds", () => {
     const m = montar();
     m.app.lifecycle.hide();
     m.juntos(norte(102, 10));
     m.juntos(norte(102, 100));
     m.juntos(norte(102, 200));
+    m.juntos(norte(102, 300));
     const antes = m.app.spoken.length;
     m.app.lifecycle.show();
     m.app.clock.advance(5000);
@@ -827,6 +849,7 @@ describe("out of view: hidden or frozen", () => {
     ])("on board with the phone riding (%s): no boarding stop left, stop 0", (_, over) => {
       const { app, juntos } = montar({ store: SIM, ...over });
       juntos(norte(102, 10));
+      juntos(norte(102, 80));
       juntos(norte(102, 160));
       app.lifecycle.hide();
       expect(app.push.handovers[0]?.watch).toEqual({

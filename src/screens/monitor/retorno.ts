@@ -9,7 +9,7 @@ import type { Resumo } from "../avisos";
 import { tratarVeiculos } from "./amostras";
 import type { Monitor } from "./controle";
 import { falaDoAviso } from "./descida";
-import { idDoEndereco, TXT_VOCE_EMBARCOU, txt_distancia, txt_tempo } from "./monitor_state";
+import { idDoEndereco, TXT_SAIU_SEM_VOCE, TXT_VOCE_EMBARCOU, txt_distancia, txt_tempo } from "./monitor_state";
 
 /**
  * What holds now: the boarding when it happened out of view; then the get-off (or that the bus passed
@@ -24,6 +24,10 @@ export function resumoDoMonitor(m: Monitor): Resumo | null {
   if (m.embarcouFora) {
     m.embarcouFora = false;
     textos.push(TXT_VOCE_EMBARCOU);
+  }
+  if (m.deixadoFora) {
+    m.deixadoFora = false;
+    textos.push(TXT_SAIU_SEM_VOCE);
   }
   const nome = (i: number) => m.nomeDaParada(i);
   if (v.fase === "descer" || v.fase === "passou" || (v.fase === "chegou" && m.menuRetido)) {
@@ -82,4 +86,11 @@ export function atualizarMonitor(m: Monitor, pronto: () => void): void {
     chegou();
   });
   if (alvo) m.pedePrevisoes(alvo, chegou);
+}
+
+/** Says what holds now (the connection back). */
+export function dizAgora(m: Monitor): void {
+  const r = resumoDoMonitor(m);
+  for (const texto of r?.textos ?? []) m.avisos.fala(texto);
+  r?.depois?.();
 }
