@@ -4,7 +4,7 @@ import { createTestApp, stubScreen } from "../host/testing";
 import { type Destino, destino } from "../screens/destino";
 import { guia } from "../screens/guia";
 import { index } from "../screens/index";
-import { type MonitorScreen, monitor } from "../screens/monitor";
+import { type MonitorScreen, monitor } from "../screens/monitor/monitor";
 import { type MonitorPonto, view } from "../screens/view";
 import { etapasDe, lerViagem, PERGUNTA_ENCERRAR, textoEtapa } from "./etapas";
 
@@ -102,7 +102,12 @@ function montar(store: Record<string, string> = STORE) {
     onibus.splice(0, onibus.length, { plate, prefix: "", ...p });
     app.clock.advance(5000);
   };
-  return { app, telefone, juntos };
+  /** The phone riding the bus north (east fixed) from one point to another, 60 m every 5 s, a bus's pace. */
+  const anda = (plate: string, de: { lat: number; lng: number }, ate: { lat: number; lng: number }) => {
+    const passos = Math.max(1, Math.ceil((Math.abs(ate.lat - de.lat) * M_LAT) / 60));
+    for (let i = 0; i <= passos; i++) juntos(plate, { lat: de.lat + ((ate.lat - de.lat) * i) / passos, lng: ate.lng });
+  };
+  return { app, telefone, juntos, anda };
 }
 
 const etapas = (app: { spoken: string[] }) => app.spoken.filter((t) => t.startsWith("Próxima etapa: "));
@@ -128,7 +133,7 @@ function escolheOnibus(app: ReturnType<typeof montar>["app"]): void {
 describe("the guided trip", () => {
   it("runs every leg in order, each said once, and ends at the destination in the main menu", () => {
     const m = montar();
-    const { app, telefone, juntos } = m;
+    const { app, telefone, anda } = m;
     escolhe(m);
     expect(app.opened.at(-1)).toBe("guia?id=501");
     expect(etapas(app)).toEqual(["Próxima etapa: caminhe até o ponto RUA DO EMBARQUE, 200 metros, direção Norte."]);
@@ -144,9 +149,7 @@ describe("the guided trip", () => {
     escolheOnibus(app);
     expect(app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=AAA1A11&ponto=501&.*&destino=503$/);
     expect(etapas(app).at(-1)).toBe(`Próxima etapa: siga no ônibus ${R10} até o ponto TERMINAL.`);
-    juntos("AAA1A11", at(200));
-    juntos("AAA1A11", at(450));
-    juntos("AAA1A11", at(780));
+    anda("AAA1A11", at(200), at(1160));
     expect(app.spoken).toContain("Atenção! Pode descer assim que o ônibus parar no ponto!");
     // A stop of the change is no destination: no welcome; 15 s later the walk to the next stop.
     expect(app.spoken).not.toContain("Seja bem vindo ao seu local de destino!");
@@ -161,9 +164,7 @@ describe("the guided trip", () => {
     );
     escolheOnibus(app);
     expect(app.opened.at(-1)).toMatch(/^monitor\?serviceid=41&placa=BBB2B22&ponto=601&.*&destino=1624$/);
-    juntos("BBB2B22", at(1200, 150));
-    juntos("BBB2B22", at(1450, 150));
-    juntos("BBB2B22", at(1780, 150));
+    anda("BBB2B22", at(1200, 150), at(2160, 150));
     expect(app.spoken.at(-1)).toBe("Seja bem vindo ao seu local de destino!");
     app.clock.advance(15_000);
     expect(app.opened.at(-1)).toBe("index");
