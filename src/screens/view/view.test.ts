@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { endereco } from "../common/spajax";
-import { guardedStore } from "../data/safekv";
-import { createTestApp, stubScreen } from "../host/testing";
-import { type PontoItem, type Pontos, pontos } from "./pontos";
-import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./view";
+import { endereco } from "../../common/spajax";
+import { guardedStore } from "../../data/safekv";
+import { createTestApp, stubScreen } from "../../host/testing";
+import { type PontoItem, type Pontos, pontos } from "../pontos";
+import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./index";
 
 const PREDICTION = "/js/prediction/stop/";
 

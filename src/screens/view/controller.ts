@@ -1,14 +1,10 @@
-// The stop monitor: the predicted arrivals of the watched lines at one stop, refreshed every 5 seconds,
-// sorted by minutes. When the set of lines 2 minutes or less away changes, the phone plays the short
-// sound, vibrates (when allowed) and says which lines are near. If no watched line serves the stop, the
-// user is asked whether to pick lines or go back. While the page is out of view the news is held (and
-// handed to the gateway, or shown as a notice); back in front, the screen says the near lines that
-// are still near.
+// The stop monitor's controller: the lines it watches, the polling, the list and what it says, and the
+// page's absence (see ../avisos).
 
 import { signal } from "@preact/signals";
-import { ATENCAO } from "../common/fala";
-import { readId } from "../common/ids";
-import { endereco } from "../common/spajax";
+import { ATENCAO } from "../../common/fala";
+import { readId } from "../../common/ids";
+import { endereco } from "../../common/spajax";
 import {
   DicClass,
   DicServicesClass,
@@ -16,71 +12,30 @@ import {
   FavoritosClass,
   isEmptyRecord,
   PontosClass,
-} from "../data/busca_class";
-import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
-import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
-import { BrText, brAsComma } from "../host/kit/brtext/brtext";
-import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
-import { Panel } from "../host/kit/panel/panel";
-import type { ScreenContext, ScreenModule } from "../host/types";
-import { Header, Heading } from "../host/view";
-import type { Cancel, PushWatch } from "../platform/ports";
-import { getservicesbuz } from "../transit/fetch";
-import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
-import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
-import { Avisos, type Monitorado, type Resumo } from "./avisos";
-
-export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
-export const SEM_LINHAS =
-  "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
-export const BOTOES_SEM_LINHAS = ["Selecionar linhas", "Voltar"] as const;
-export const PROXIMOS = "Ônibus próximos do ponto: ";
-/** Polling period of the predictions, in milliseconds. */
-export const INTERVALO = 5000;
-/** A bus this many minutes away or less is near. */
-export const MINUTOS_PROXIMO = 2;
-/** `show_max_time` when the stored value is not a number. */
-const TEMPO_MAXIMO_PADRAO = 120;
-
-/** The vehicle has a wheelchair lift. */
-export function isAdapted(v: PredictionVehicle): boolean {
-  return v.wheelchair === 1;
-}
-
-/** The whole minutes of `show_max_time`; a missing or unreadable value counts as the default. */
-export function tempoMaximo(value: string | null): number {
-  const n = value === null || value.trim() === "" ? Number.NaN : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : TEMPO_MAXIMO_PADRAO;
-}
-
-/** The wheelchair filter: "NÃO" takes every vehicle, "SIM" only those with a lift, anything else none. */
-function passaAdaptados(adaptados: string | null, v: PredictionVehicle): boolean {
-  return adaptados === "NÃO" || (adaptados === "SIM" && Math.trunc(v.wheelchair) === 1);
-}
-
-/** One listed vehicle: its text and the vehicle monitor's address. */
-export interface Previsao {
-  readonly minutos: number;
-  readonly texto: string;
-  readonly alvo: string;
-}
-
-/** The list area: empty until something is shown, then a message or the listed vehicles. */
-export type Area =
-  | { readonly kind: "vazia" }
-  | { readonly kind: "mensagem"; readonly texto: string }
-  | { readonly kind: "itens"; readonly textos: readonly string[] };
-
-function textoDaArea(area: Area): string | null {
-  switch (area.kind) {
-    case "vazia":
-      return null;
-    case "mensagem":
-      return area.texto;
-    case "itens":
-      return area.textos.join("\n");
-  }
-}
+} from "../../data/busca_class";
+import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../../data/schema";
+import { lerselecionados, splitNames, unescapeName } from "../../data/selecionados";
+import { brAsComma } from "../../host/kit/brtext/brtext";
+import type { ScreenContext } from "../../host/types";
+import type { Cancel, PushWatch } from "../../platform/ports";
+import { getservicesbuz } from "../../transit/fetch";
+import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
+import type { PredictionResult, PredictionService } from "../../transit/wire";
+import { Avisos, type Monitorado, type Resumo } from "../avisos";
+import {
+  type Area,
+  BOTOES_SEM_LINHAS,
+  INTERVALO,
+  isAdapted,
+  MINUTOS_PROXIMO,
+  PROXIMOS,
+  type Previsao,
+  passaAdaptados,
+  SEM_LINHAS,
+  SEM_PREVISOES,
+  tempoMaximo,
+  textoDaArea,
+} from "./regras";
 
 export class MonitorPonto implements Monitorado {
   /** The heading: the stop, or the favourite and its stop. */
@@ -331,108 +286,3 @@ export class MonitorPonto implements Monitorado {
     this.ctx.open(endereco("guia", [["id", this.stopId]]));
   }
 }
-
-interface Opcao {
-  readonly id: string;
-  readonly label: string;
-  readonly hint?: string;
-  readonly run: (c: MonitorPonto) => void;
-}
-
-const OPCOES: readonly Opcao[] = [
-  {
-    id: "cmdaddfavoritos",
-    label: "Adicionar ponto aos favoritos",
-    hint: "Adiciona este ponto aos favoritos",
-    run: (c) => c.addfavoritos(),
-  },
-  {
-    id: "cmdservicos",
-    label: "Pesquisar Linhas",
-    hint: "Mostra as linhas de ônibus que passam pelo ponto de ônibus selecionado",
-    run: (c) => c.openservicos(),
-  },
-  {
-    id: "cmdpontos",
-    label: "Pontos próximos",
-    hint: "Mostra os pontos de ônibus próximos do ponto selecionado",
-    run: (c) => c.gotopontos(),
-  },
-  {
-    id: "cmdrotulo",
-    label: "Rotular ponto",
-    hint: "Você pode inserir um rotulo para identificar esse ponto",
-    run: (c) => c.changerotulo(),
-  },
-  { id: "cmdajuda", label: "Ajuda", run: (c) => c.ajuda() },
-  {
-    id: "cmdguia",
-    label: "Guiar até o ponto",
-    hint: "Diz a distância e a direção do ponto enquanto você caminha até ele",
-    run: (c) => c.guia(),
-  },
-];
-
-function ListaPrevisoes({ c }: { c: MonitorPonto }) {
-  const area = c.area.value;
-  switch (area.kind) {
-    case "vazia":
-      return null;
-    case "mensagem":
-      return <Panel as="p">{area.texto}</Panel>;
-    case "itens":
-      return (
-        <ButtonList>
-          {area.textos.map((texto, i) => (
-            <ButtonItem key={i} onClick={() => c.abrir(i)}>
-              {texto}
-            </ButtonItem>
-          ))}
-        </ButtonList>
-      );
-  }
-}
-
-export function MonitorPontoView({ c }: { c: MonitorPonto }) {
-  const ctx = c.ctx;
-  return (
-    <>
-      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
-      <main class="screen">
-        <div class="options">
-          {OPCOES.map((o) => (
-            <button
-              key={o.id}
-              type="button"
-              id={o.id}
-              class="btn"
-              aria-describedby={o.hint ? `${o.id}-dica` : undefined}
-              onClick={() => o.run(c)}
-            >
-              {o.label}
-            </button>
-          ))}
-          {OPCOES.map((o) =>
-            o.hint ? (
-              <span key={o.id} id={`${o.id}-dica`} hidden>
-                {o.hint}
-              </span>
-            ) : null,
-          )}
-        </div>
-        <Heading>
-          <BrText text={c.titulo.value} />
-        </Heading>
-        <ListaPrevisoes c={c} />
-      </main>
-    </>
-  );
-}
-
-export const view: ScreenModule = {
-  name: "view",
-  create(ctx) {
-    const c = new MonitorPonto(ctx);
-    return { setup: () => c.setup(), View: () => <MonitorPontoView c={c} /> };
-  },
-};
