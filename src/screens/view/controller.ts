@@ -28,13 +28,18 @@ import {
   INTERVALO,
   isAdapted,
   MINUTOS_PROXIMO,
+  nomeFalado,
+  type Passagem,
   PROXIMOS,
   type Previsao,
   passaAdaptados,
+  passaram,
   SEM_LINHAS,
   SEM_PREVISOES,
   tempoMaximo,
   textoDaArea,
+  textoPassaram,
+  textoProximos,
 } from "./regras";
 
 export class MonitorPonto implements Monitorado {
@@ -60,6 +65,10 @@ export class MonitorPonto implements Monitorado {
   tempover: Cancel | null = null;
   private readonly titles: DicServicesClass;
   readonly avisos: Avisos;
+  /** The watched buses of the latest reply, or, out of view, those seen since the page went away. */
+  private vistas = new Map<string, Passagem>();
+  /** Out of view: how the buses that came and went are said, for the return. */
+  private readonly passadas = new Set<string>();
 
   constructor(readonly ctx: ScreenContext) {
     this.stopId = ctx.param(0) ?? "";
@@ -153,16 +162,20 @@ export class MonitorPonto implements Monitorado {
   showBusArriving(r: PredictionResult): void {
     const ctx = this.ctx;
     if (r.services.length === 0) {
+      this.segue(new Map());
       this.mostra({ kind: "mensagem", texto: SEM_PREVISOES }, []);
       return;
     }
     const adaptados = ctx.kv.getItem(KEY_ADAPTADOS);
     const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
+    const agora = ctx.timers.now();
+    const linhas = r.services.map((s) => ({ s, nome: this.nome(s) })).filter((l) => this.vigiada(l.nome));
+    const vigiadas = linhas.map((l) => l.s);
     const itens: Previsao[] = [];
-    let texto_fala = "";
-    for (const s of r.services) {
-      const nome = this.nome(s);
-      if (!this.vigiada(nome)) continue;
+    const proximos: string[] = [];
+    const atuais = new Map<string, Passagem>();
+    for (const { s, nome } of linhas) {
+      const falado = nomeFalado(s, vigiadas);
       for (const v of s.vehicles) {
         if (!passaAdaptados(adaptados, v)) continue;
         const minutos = minutes(v.prediction);
@@ -183,9 +196,17 @@ export class MonitorPonto implements Monitorado {
         const depois = itens.findIndex((i) => i.minutos > minutos);
         if (depois < 0) itens.push(item);
         else itens.splice(depois, 0, item);
-        if (minutos <= MINUTOS_PROXIMO) texto_fala += `${s.routeMnemonic}${adaptado}, `;
+        const perto = minutos <= MINUTOS_PROXIMO;
+        if (perto) proximos.push(`${falado}${adaptado}`);
+        atuais.set(`${s.serviceId}|${v.plate}`, {
+          nome: `${falado}${adaptado}`,
+          chegada: agora + v.prediction * 1000,
+          perto,
+        });
       }
     }
+    this.segue(atuais);
+    const texto_fala = textoProximos(proximos);
     if (this.area.peek().kind === "vazia") ctx.somok();
     this.mostra(
       itens.length > 0
@@ -197,6 +218,27 @@ export class MonitorPonto implements Monitorado {
       this.avisos.alerta(PROXIMOS + texto_fala, { som: true, chave: true });
     }
     this.falatext = texto_fala;
+  }
+
+  /**
+   * Follows the watched buses from reply to reply. In view, only the latest reply is kept; out of view,
+   * the buses seen since the page went away are kept, and those that have come and gone are noted for
+   * the return.
+   */
+  private segue(atuais: Map<string, Passagem>): void {
+    if (!this.avisos.retido) {
+      this.vistas = atuais;
+      this.passadas.clear();
+      return;
+    }
+    for (const chave of passaram(this.vistas, atuais, this.ctx.timers.now())) {
+      this.passadas.add((this.vistas.get(chave) as Passagem).nome);
+      this.vistas.delete(chave);
+    }
+    for (const [chave, atual] of atuais) {
+      const vista = this.vistas.get(chave);
+      this.vistas.set(chave, vista?.perto ? { ...atual, perto: true } : atual);
+    }
   }
 
   // What the page's return asks of the screen (see ./avisos).
@@ -215,7 +257,13 @@ export class MonitorPonto implements Monitorado {
 
   /** The lines near now, if any: an alert again, with the sound. */
   resumo(): Resumo | null {
-    return this.falatext === "" ? null : { textos: [PROXIMOS + this.falatext], alerta: true, som: true };
+    const textos: string[] = [];
+    if (this.passadas.size > 0) textos.push(textoPassaram(this.passadas));
+    this.passadas.clear();
+    if (this.falatext !== "") textos.push(PROXIMOS + this.falatext);
+    if (textos.length === 0) return null;
+    const perto = this.falatext !== "";
+    return { textos, alerta: perto, som: perto };
   }
 
   /** The stop and its watched lines, for the gateway. */

@@ -1,13 +1,14 @@
 // The stop monitor's rules, apart from the screen: the texts it shows and says, which vehicles it takes,
 // and how the list area is compared.
 
-import type { PredictionVehicle } from "../../transit/wire";
+import type { PredictionService, PredictionVehicle } from "../../transit/wire";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
 export const SEM_LINHAS =
   "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
 export const BOTOES_SEM_LINHAS = ["Selecionar linhas", "Voltar"] as const;
 export const PROXIMOS = "Ônibus próximos do ponto: ";
+export const PASSARAM = "Enquanto a tela estava desligada, passou pelo ponto: ";
 /** Polling period of the predictions, in milliseconds. */
 export const INTERVALO = 5000;
 /** A bus this many minutes away or less is near. */
@@ -53,4 +54,58 @@ export function textoDaArea(area: Area): string | null {
     case "itens":
       return area.textos.join("\n");
   }
+}
+
+/**
+ * How a watched line is said: its short name; with its code before it when another watched line at the
+ * stop, of another code, has the same short name (real feeds give one name to several lines).
+ */
+export function nomeFalado(service: PredictionService, vigiadas: readonly PredictionService[]): string {
+  const partilhado = vigiadas.some(
+    (o) => o.routeMnemonic === service.routeMnemonic && String(o.routeCode) !== String(service.routeCode),
+  );
+  return partilhado ? `${service.routeCode} - ${service.routeMnemonic}` : service.routeMnemonic;
+}
+
+/** The near-bus text: each spoken name once, in the order met, each followed by ", ". */
+export function textoProximos(nomes: Iterable<string>): string {
+  let texto = "";
+  for (const nome of new Set(nomes)) texto += `${nome}, `;
+  return texto;
+}
+
+/** A bus of a watched line as one reply predicts it: how it is said, when it is due, whether it is near. */
+export interface Passagem {
+  readonly nome: string;
+  /** When it is due at the stop, on the screen's clock (ms). */
+  readonly chegada: number;
+  readonly perto: boolean;
+}
+
+/** A bus that disappears this long before it was due may have come early and gone; earlier, it did not pass. */
+export const FOLGA_CHEGADA = MINUTOS_PROXIMO * 60_000;
+/** The same bus predicted this much later than before is on its next round: the earlier passage is over. */
+export const NOVA_VOLTA = 10 * 60_000;
+
+/**
+ * The buses seen before that have come and gone by `agora`, given what the newest reply predicts (keyed
+ * by line and plate): a bus that was near, or was due by now, and is no longer predicted for that passage.
+ */
+export function passaram(
+  vistas: ReadonlyMap<string, Passagem>,
+  atuais: ReadonlyMap<string, Passagem>,
+  agora: number,
+): string[] {
+  const chaves: string[] = [];
+  for (const [chave, vista] of vistas) {
+    if (!vista.perto && vista.chegada > agora + FOLGA_CHEGADA) continue;
+    const atual = atuais.get(chave);
+    if (atual === undefined || atual.chegada > vista.chegada + NOVA_VOLTA) chaves.push(chave);
+  }
+  return chaves;
+}
+
+/** What is said on return of the buses that came and went meanwhile: their names once, as in the near-bus text. */
+export function textoPassaram(nomes: Iterable<string>): string {
+  return `${PASSARAM}${[...new Set(nomes)].join(", ")}.`;
 }
