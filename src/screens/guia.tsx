@@ -16,6 +16,9 @@ import { Header, Heading } from "../host/view";
 import type { Cancel, Position } from "../platform/ports";
 import { getpontosbuz } from "../transit/fetch";
 import { labelPrefix } from "../transit/names";
+import { rumo } from "./rumo";
+
+export { rumo };
 
 export const GUIANDO = "Guiando até o ponto: ";
 export const MONITORAR = "Monitorar o ponto";
@@ -54,21 +57,6 @@ export const MAXIMO_ENTRE_FALAS = 20_000;
 export const ANDANDO = 5;
 /** How long a search for a stop that the cache does not hold is left to answer before another, ms. */
 export const NOVA_BUSCA = 10_000;
-
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/**
- * The initial great-circle bearing from the first point to the second, in degrees clockwise from north,
- * from 0 up to but not including 360. Two equal points give 0.
- */
-export function rumo(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = rad(lat1);
-  const p2 = rad(lat2);
-  const dlng = rad(lng2 - lng1);
-  const y = Math.sin(dlng) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dlng);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
 
 /** The distance as told: to 5 metres, or to the metre under 20 metres (a half rounds up). */
 export function arredonda(metros: number): number {

@@ -18,12 +18,13 @@ import { lerselecionados, splitNames, unescapeName } from "../../data/selecionad
 import { brAsComma } from "../../host/kit/brtext/brtext";
 import type { ScreenContext } from "../../host/types";
 import type { Cancel, PushWatch } from "../../platform/ports";
-import { getservicesbuz } from "../../transit/fetch";
+import { getservicesbuz, stoprecord } from "../../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
-import type { PredictionResult, PredictionService } from "../../transit/wire";
+import type { DropOffOnly, PredictionResult, PredictionService } from "../../transit/wire";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
 import {
   type Area,
+  BOTOES_EMBARQUE,
   BOTOES_SEM_LINHAS,
   INTERVALO,
   isAdapted,
@@ -34,10 +35,12 @@ import {
   type Previsao,
   passaAdaptados,
   passaram,
+  SEM_EMBARQUE,
   SEM_LINHAS,
   SEM_PREVISOES,
   tempoMaximo,
   textoDaArea,
+  textoEmbarque,
   textoPassaram,
   textoProximos,
 } from "./regras";
@@ -135,6 +138,10 @@ export class MonitorPonto implements Monitorado {
   verificalinhas(r: PredictionResult): void {
     const ctx = this.ctx;
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
+    if (servidas === 0 && r.services.length === 0 && r.dropOffOnly) {
+      this.semEmbarque(r.dropOffOnly);
+      return;
+    }
     if (servidas === 0) {
       ctx.dialogs.confirm(SEM_LINHAS, ATENCAO, BOTOES_SEM_LINHAS, (botao) => {
         if (botao !== 1) ctx.back();
@@ -156,6 +163,37 @@ export class MonitorPonto implements Monitorado {
     ctx.wakeLock.acquire();
     this.avisos.iniciar();
     this.avisos.fala(`monitorando o ponto ${brAsComma(this.tit)}`);
+  }
+
+  /**
+   * No line takes passengers here (the service says they only get off): no question about lines, but
+   * where they board, with that stop's monitor offered; or, when the service names no such stop, only
+   * the way back.
+   */
+  private semEmbarque(only: DropOffOnly): void {
+    const ctx = this.ctx;
+    const stop = only.boardingStop;
+    if (!stop) {
+      ctx.dialogs.alert(SEM_EMBARQUE, ATENCAO, "Voltar", () => ctx.back());
+      return;
+    }
+    const nome = `${labelPrefix(new DicClass(ctx.kv), stop.id)}${stop.mnemonic}`;
+    ctx.dialogs.confirm(textoEmbarque(only.location, nome, stop.location), ATENCAO, BOTOES_EMBARQUE, (botao) => {
+      if (botao !== 1) {
+        ctx.back();
+        return;
+      }
+      // Cached like a stop of the nearby list: its monitor finds it for the walk and the nearby stops.
+      const pontos = new PontosClass(ctx.kv);
+      pontos.save(stoprecord(stop));
+      pontos.saveall();
+      ctx.open(
+        endereco("view", [
+          ["id", stop.id],
+          ["tit", nome],
+        ]),
+      );
+    });
   }
 
   /** A predictions reply while monitoring: list the watched vehicles and announce the near ones. */

@@ -1,12 +1,16 @@
 // The stop monitor's rules, apart from the screen: the texts it shows and says, which vehicles it takes,
 // and how the list area is compared.
 
-import type { PredictionService, PredictionVehicle } from "../../transit/wire";
+import { distancia, rosadosventos } from "../../common/mygps";
+import type { LatLng, PredictionService, PredictionVehicle } from "../../transit/wire";
+import { rumo } from "../rumo";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
 export const SEM_LINHAS =
   "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
 export const BOTOES_SEM_LINHAS = ["Selecionar linhas", "Voltar"] as const;
+export const SEM_EMBARQUE = "Nenhuma linha embarca passageiros neste ponto.";
+export const BOTOES_EMBARQUE = ["Monitorar o ponto", "Voltar"] as const;
 export const PROXIMOS = "Ônibus próximos do ponto: ";
 export const PASSARAM = "Enquanto a tela estava desligada, passou pelo ponto: ";
 /** Polling period of the predictions, in milliseconds. */
@@ -108,4 +112,14 @@ export function passaram(
 /** What is said on return of the buses that came and went meanwhile: their names once, as in the near-bus text. */
 export function textoPassaram(nomes: Iterable<string>): string {
   return `${PASSARAM}${[...new Set(nomes)].join(", ")}.`;
+}
+
+/**
+ * At a stop where riders only get off: that no line boards there, and the nearest stop where its lines
+ * do, by its shown name, with its distance and compass direction from this stop.
+ */
+export function textoEmbarque(aqui: LatLng, nome: string, ali: LatLng): string {
+  const metros = distancia(aqui.lat, aqui.lng, ali.lat, ali.lng);
+  const direcao = rosadosventos(rumo(aqui.lat, aqui.lng, ali.lat, ali.lng));
+  return `${SEM_EMBARQUE} O ponto de embarque mais próximo é ${nome} (${metros} metros, direção ${direcao}).`;
 }

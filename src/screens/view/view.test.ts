@@ -135,6 +135,55 @@ describe("view: set-up and the check of lines", () => {
   });
 });
 
+describe("view: a stop where every line only lets riders off", () => {
+  /** The boarding stop 45 m north of this one, labelled Casa. */
+  const HERE = { lat: -30, lng: -51 };
+  const BOARDING = {
+    id: 1700,
+    mnemonic: "Rua B",
+    location: { lat: -30 + 45 / 111195, lng: -51 },
+    bearing: 0,
+    status: 1,
+  };
+  const TERMINAL = {
+    services: [],
+    dropOffOnly: { location: HERE, boardingStop: BOARDING },
+  };
+  const labels = JSON.stringify([{ id: 1700, title: "Casa" }]);
+  const MESSAGE =
+    "Nenhuma linha embarca passageiros neste ponto. O ponto de embarque mais próximo é Casa - Rua B (45 metros, direção Norte).";
+
+  it("says so and names the nearest stop where they board, instead of the no-lines question, and does not poll", () => {
+    const { a } = monitoring({ selecionados: T2, dic_ponto: labels }, TERMINAL);
+    expect(a.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.buttons])).toEqual([
+      ["confirm", MESSAGE, "Atenção", ["Monitorar o ponto", "Voltar"]],
+    ]);
+    a.clock.advance(20_000);
+    expect(a.http.pending).toEqual([]);
+  });
+
+  it.each([
+    [1, "view?id=1700&tit=Casa%20-%20Rua%20B"],
+    [2, "pontos"],
+    [0, "pontos"],
+  ])("answer %i opens %s", (button, target) => {
+    const { a } = monitoring({ dic_ponto: labels, localvoltar: "|index|pontos" }, TERMINAL);
+    a.dialogs.last.answer(button);
+    expect(a.opened.at(-1)).toBe(target);
+    if (button === 1)
+      expect(JSON.parse(a.kv.getItem("dbf_pontos") ?? "[]")).toMatchObject([{ id: 1700, address: "Rua B" }]);
+  });
+
+  it("without a boarding stop named: the sentence alone, and 'Voltar'", () => {
+    const { a } = monitoring({ localvoltar: "|index|pontos" }, { services: [], dropOffOnly: { location: HERE } });
+    expect(a.dialogs.shown.map((d) => [d.kind, d.message, d.buttons])).toEqual([
+      ["alert", "Nenhuma linha embarca passageiros neste ponto.", ["Voltar"]],
+    ]);
+    a.dialogs.last.answer(1);
+    expect(a.ctx.name).toBe("pontos");
+  });
+});
+
 describe("view: listing the predictions", () => {
   it.each([
     [149, "2 Minutos. - T2 - TRANSVERSAL 2", true],
