@@ -357,10 +357,7 @@ describe("guia: the GPS signal and the arrival", () => {
     const a = app();
     for (const metros of [150, 160, 125, 110, 120, 150, 135, 115, 125]) passo(a, aoSul(metros), 2000);
     // Each fix alone would have been told: 150, 160, 125, 110, 120, 150 …
-    expect(a.spoken.slice(1)).toEqual([
-      "150 metros, direção Norte",
-      "130 metros, direção Norte",
-    ]);
+    expect(a.spoken.slice(1)).toEqual(["150 metros, direção Norte", "130 metros, direção Norte"]);
   });
 
   it("arrival with a good fix: vibration, the sentence once, then silence and the way back", () => {
