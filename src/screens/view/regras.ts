@@ -86,8 +86,11 @@ export interface Passagem {
   readonly perto: boolean;
 }
 
-/** A bus that disappears this long before it was due may have come early and gone; earlier, it did not pass. */
-export const FOLGA_CHEGADA = MINUTOS_PROXIMO * 60_000;
+/**
+ * A bus gone from the predictions up to this long before it was due has come early and gone (buses
+ * run ahead, and a service's clock need not be the phone's); one gone earlier was taken off the line.
+ */
+export const FOLGA_CHEGADA = 5 * 60_000;
 /** The same bus predicted this much later than before is on its next round: the earlier passage is over. */
 export const NOVA_VOLTA = 10 * 60_000;
 

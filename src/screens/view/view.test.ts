@@ -661,6 +661,12 @@ describe("view: out of view", () => {
       answer(a, reply(t2(veh("A", 200)), r10(veh("B", 800))));
       expect(alerts(a)).toEqual([]);
     });
+
+    it("a bus gone from the predictions long before it was due has not passed: nothing is said", () => {
+      const { a } = away(null);
+      answer(a, reply(t2(veh("A", 2400)))); // B, due 20 minutes after the page went, is gone
+      expect(alerts(a).filter((e) => e.includes("RAPIDA"))).toEqual([]);
+    });
   });
 
   it("hands the stop and its lines to the gateway while hidden, and takes them back when shown", () => {
