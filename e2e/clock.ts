@@ -1,7 +1,7 @@
 // The simulated clock of the end-to-end tests: where it starts, and the clock each trip test starts
 // afresh on its worker's trip gateway.
 
-import { parseLocalIso, type SimClock } from "../gateway/src/clock.js";
+import { parseLocalIso, type SimClock } from "../gateway/src/process/clock.js";
 
 /** The simulated clock's start for every gateway of the run (local time of the feeds): a Tuesday morning. */
 export const CLOCK = "2026-12-22T10:00:00";

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Result as LoadResult } from "autocannon";
-import type { Feed } from "../src/feed.js";
-import { Geocoder } from "../src/geocode.js";
+import { Geocoder } from "../src/geocoder/geocode.js";
+import type { Feed } from "../src/model/feed.js";
 import { GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import { startGateway } from "../src/server.js";
 

@@ -2,8 +2,8 @@
 // terminal's arrival side, say). Their predictions list no line, so the app would take the stop for one
 // that none of its lines serves; this tells it why, and names the nearest stop where those lines board.
 
-import type { Feed } from "./feed.js";
-import { distanceM } from "./geo.js";
+import type { Feed } from "./model/feed.js";
+import { distanceM } from "./model/geo.js";
 
 /**
  * The position of a drop-off-only stop, and the nearest stop where its lines take passengers: its

@@ -3,8 +3,10 @@
 
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { type FeedPath, parseFeedArg } from "./catalog.js";
-import { parseLocalIso, type SimClock } from "./clock.js";
+import { type FeedPath, parseFeedArg } from "./feeds/catalog.js";
+import { TrustedProxies } from "./http/addresses.js";
+import type { Feed } from "./model/feed.js";
+import { parseLocalIso, type SimClock } from "./process/clock.js";
 import {
   isWorkerProcess,
   onStopAsked,
@@ -13,9 +15,7 @@ import {
   sharedClockOrigin,
   workerCount,
   workerNumber,
-} from "./cluster.js";
-import type { Feed } from "./feed.js";
-import { TrustedProxies } from "./http/addresses.js";
+} from "./process/cluster.js";
 import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
 import { GtfsRealtime } from "./realtime/gtfsrt.js";
 import {
@@ -34,8 +34,8 @@ const DATA_DIR = join(GATEWAY_ROOT, "data");
 const DEFAULT_PUSH_STORE = join(DATA_DIR, "push-watches.sqlite");
 const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
 
+import { feedSummary } from "./feeds/summary.js";
 import { Simulation } from "./simulation.js";
-import { feedSummary } from "./summary.js";
 
 /** Seconds that requests under way may take to finish once a stop is asked. */
 const DEFAULT_SHUTDOWN_GRACE_S = 10;

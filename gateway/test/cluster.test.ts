@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadFeeds } from "../src/catalog.js";
+import { loadFeeds } from "../src/feeds/catalog.js";
 import { DEFAULT_FEEDS_DIR } from "../src/server.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));

@@ -4,9 +4,9 @@
 // name at one stop (test/fixtures/shared-names), as a real feed gives them.
 import { describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
-import { Catalog } from "../src/catalog.js";
-import { createClock } from "../src/clock.js";
-import type { Feed } from "../src/feed.js";
+import { Catalog } from "../src/feeds/catalog.js";
+import type { Feed } from "../src/model/feed.js";
+import { createClock } from "../src/process/clock.js";
 import { Simulation } from "../src/simulation.js";
 import { fixtureFiles, load, manualClock } from "./fixtures.js";
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { loadFeeds } from "../src/catalog.js";
-import { type FeedIssue, readCsv } from "../src/csv.js";
+import { loadFeeds } from "../src/feeds/catalog.js";
+import { FEED_LIMITS, FeedError, type FeedLimits, loadFeed } from "../src/feeds/load.js";
 import { parseGtfsDate } from "../src/gtfs/time.js";
-import { IdRegistry } from "../src/ids.js";
-import { FEED_LIMITS, FeedError, type FeedLimits, loadFeed } from "../src/load.js";
+import { type FeedIssue, readCsv } from "../src/model/csv.js";
+import { IdRegistry } from "../src/model/ids.js";
 import { gtfsZip, load, townFeed } from "./fixtures.js";
 
 function without(files: Record<string, string>, name: string): Record<string, string> {

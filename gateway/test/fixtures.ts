@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
-import type { FeedIssue } from "../src/csv.js";
-import type { Feed } from "../src/feed.js";
-import { IdRegistry } from "../src/ids.js";
-import { loadFeed } from "../src/load.js";
+import { loadFeed } from "../src/feeds/load.js";
+import type { FeedIssue } from "../src/model/csv.js";
+import type { Feed } from "../src/model/feed.js";
+import { IdRegistry } from "../src/model/ids.js";
 
 /** A GTFS zip holding the given tables (file name → CSV text). */
 export function gtfsZip(files: Record<string, string>): Uint8Array {

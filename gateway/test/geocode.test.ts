@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { Geocoder, MAX_ADDRESS_CHARS } from "../src/geocode.js";
-import { GeocodeBusy, GeocodePool, MAX_GEOCODE_QUEUE } from "../src/geocode_pool.js";
-import { IdRegistry } from "../src/ids.js";
-import { loadFeed } from "../src/load.js";
+import { loadFeed } from "../src/feeds/load.js";
+import { Geocoder, MAX_ADDRESS_CHARS } from "../src/geocoder/geocode.js";
+import { GeocodeBusy, GeocodePool, MAX_GEOCODE_QUEUE } from "../src/geocoder/pool.js";
+import { IdRegistry } from "../src/model/ids.js";
 import { gtfsZip, townFeed } from "./fixtures.js";
 
 /** The tiny town, in "Vila Nova", with more stops named as feeds write them. */

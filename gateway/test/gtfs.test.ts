@@ -1,6 +1,5 @@
 // Each GTFS file's reader alone: the rows it keeps, as columns, and the rows it reports with their line.
 import { describe, expect, it } from "vitest";
-import type { FeedIssue } from "../src/csv.js";
 import { readAgencies } from "../src/gtfs/agency.js";
 import { readCalendar } from "../src/gtfs/calendar.js";
 import { type FeedFiles, feedFiles } from "../src/gtfs/files.js";
@@ -8,6 +7,7 @@ import { readShapes } from "../src/gtfs/shapes.js";
 import { readStopTimes } from "../src/gtfs/stop_times.js";
 import { readStops } from "../src/gtfs/stops.js";
 import { parseGtfsDate } from "../src/gtfs/time.js";
+import type { FeedIssue } from "../src/model/csv.js";
 
 function filesOf(tables: Record<string, string[]>): { files: FeedFiles; issues: Omit<FeedIssue, "feed">[] } {
   const encoder = new TextEncoder();

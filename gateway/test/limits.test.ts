@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_VIEWPORT_STOPS } from "../src/api.js";
-import { MAX_ADDRESS_CHARS } from "../src/geocode.js";
+import { MAX_ADDRESS_CHARS } from "../src/geocoder/geocode.js";
 import { TrustedProxies } from "../src/http/addresses.js";
 import { type ConnectionLimits, type Gateway, startGateway } from "../src/server.js";
 import { gridTown, gtfsZip, townFeed } from "./fixtures.js";

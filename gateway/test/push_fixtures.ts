@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { parseLocalIso } from "../src/clock.js";
+import { parseLocalIso } from "../src/process/clock.js";
 import type { PushSettings } from "../src/push/service.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { gtfsZip, manualClock, townFeed } from "./fixtures.js";

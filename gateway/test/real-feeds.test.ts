@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
-import { Catalog, loadFeeds, parseFeedArg } from "../src/catalog.js";
-import { createClock } from "../src/clock.js";
-import type { Feed } from "../src/feed.js";
-import { Geocoder } from "../src/geocode.js";
+import { Catalog, loadFeeds, parseFeedArg } from "../src/feeds/catalog.js";
+import { feedSummary } from "../src/feeds/summary.js";
+import { Geocoder } from "../src/geocoder/geocode.js";
+import type { Feed } from "../src/model/feed.js";
+import { createClock } from "../src/process/clock.js";
 import { startGateway } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
-import { feedSummary } from "../src/summary.js";
 import { fixtureFiles, gtfsZip, load, manualClock, townFeed } from "./fixtures.js";
 
 function serve(feed: Feed, start = "2026-12-22T09:55:00") {

@@ -3,7 +3,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createClock } from "../src/clock.js";
+import { createClock } from "../src/process/clock.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { gtfsZip, manualClock, townFeed } from "./fixtures.js";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
-import { weekday } from "../src/calendar.js";
-import { Catalog } from "../src/catalog.js";
-import { createClock, parseLocalIso } from "../src/clock.js";
-import type { Feed } from "../src/feed.js";
+import { Catalog } from "../src/feeds/catalog.js";
+import { weekday } from "../src/model/calendar.js";
+import type { Feed } from "../src/model/feed.js";
+import { createClock, parseLocalIso } from "../src/process/clock.js";
 import { plateOf, Simulation, Timeline } from "../src/simulation.js";
 import { load, manualClock, townFeed } from "./fixtures.js";
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import * as app from "../../src/transit/wire.js";
 import type * as gw from "../src/api.js";
-import { createClock } from "../src/clock.js";
-import type { GeocodingReply } from "../src/geocode.js";
+import type { GeocodingReply } from "../src/geocoder/geocode.js";
+import { createClock } from "../src/process/clock.js";
 import { type Gateway, startGateway } from "../src/server.js";
 
 describe("the gateway's records are those the app reads", () => {

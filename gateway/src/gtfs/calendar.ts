@@ -1,5 +1,5 @@
 // calendar.txt and calendar_dates.txt: the weekly rules and the dated exceptions of the trips' services.
-import type { DateException, WeeklyRule } from "../calendar.js";
+import type { DateException, WeeklyRule } from "../model/calendar.js";
 import type { FeedFiles } from "./files.js";
 import { parseGtfsDate } from "./time.js";
 

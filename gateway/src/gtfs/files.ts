@@ -2,7 +2,7 @@
 // by row, its problems reported against the feed.
 import { isUtf8 } from "node:buffer";
 import { unzipSync } from "fflate";
-import { type CsvRow, type Report, readCsv } from "../csv.js";
+import { type CsvRow, type Report, readCsv } from "../model/csv.js";
 
 /** What one feed may hold; what lies beyond is cut and reported, or the feed refused. */
 export interface FeedLimits {

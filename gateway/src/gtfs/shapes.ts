@@ -1,5 +1,5 @@
 // shapes.txt: the paths that vehicles follow, each point in shape_pt_sequence order.
-import { type Polyline, polyline } from "../geo.js";
+import { type Polyline, polyline } from "../model/geo.js";
 import type { FeedFiles } from "./files.js";
 import { parseCoordinate, parseWhole } from "./values.js";
 

@@ -1,5 +1,5 @@
 // stop_times.txt: when each trip passes each stop, kept in columns in file order until grouped by trip.
-import { Grow } from "../columns.js";
+import { Grow } from "../model/columns.js";
 import type { FeedFiles } from "./files.js";
 import { BAD_TIME, NO_TIME, parseTime } from "./time.js";
 import { parseWhole } from "./values.js";

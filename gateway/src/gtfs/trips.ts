@@ -1,5 +1,5 @@
 // trips.txt: the scheduled trips, each with its route, direction, service, shape, headsign and access.
-import { Grow } from "../columns.js";
+import { Grow } from "../model/columns.js";
 import type { FeedFiles } from "./files.js";
 import type { RouteColumns } from "./routes.js";
 

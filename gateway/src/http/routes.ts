@@ -3,8 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Rect, TransitApi } from "../api.js";
-import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocode.js";
-import { GeocodeBusy } from "../geocode_pool.js";
+import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocoder/geocode.js";
+import { GeocodeBusy } from "../geocoder/pool.js";
 import { corsHeaders, sendJson } from "./replies.js";
 import { serveStatic } from "./static.js";
 

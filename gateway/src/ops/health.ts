@@ -1,7 +1,7 @@
 // Whether this gateway should be sent requests: the feeds it serves, how fresh each one's real-time data
 // is, and whether it is shutting down.
 
-import type { Feed } from "../feed.js";
+import type { Feed } from "../model/feed.js";
 import type { RealtimeKind } from "../realtime/settings.js";
 import type { RealtimeSource, RealtimeStatus } from "../realtime/source.js";
 

@@ -3,7 +3,7 @@
 // queue, and the process's own (memory, CPU, event loop).
 
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import type { Feed } from "../feed.js";
+import type { Feed } from "../model/feed.js";
 import type { GatewayHealth } from "./health.js";
 
 export interface MetricSources {

@@ -3,7 +3,7 @@
 // minute of the countdown, get off now and bus past the destination. Pure: the data and the state come in,
 // the alerts and the new state go out.
 
-import { distanceM } from "../geo.js";
+import { distanceM } from "../model/geo.js";
 import type { StopWatch, TripWatch } from "./protocol.js";
 import type { WatchState } from "./store.js";
 import { ADAPTADO, CONTAGEM_FINAL, PROXIMOS, TXT_NO_PONTO, TXT_PASSOU, TXT_PODE_DESCER } from "./texts.js";

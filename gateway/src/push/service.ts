@@ -3,8 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TransitApi } from "../api.js";
-import type { Catalog } from "../catalog.js";
-import type { SimClock } from "../clock.js";
+import type { Catalog } from "../feeds/catalog.js";
+import type { SimClock } from "../process/clock.js";
 import { loadOrCreateKeys } from "./keys.js";
 import { RedisWatchStore } from "./redis_store.js";
 import { MAX_WATCHES, pushRoutes } from "./routes.js";

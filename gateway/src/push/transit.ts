@@ -3,9 +3,9 @@
 // simulation's clock; one snapshot per tick, each answer asked once.
 
 import type { PredictionResult, TransitApi, VehiclePosition } from "../api.js";
-import type { Catalog } from "../catalog.js";
-import type { SimClock } from "../clock.js";
-import type { Line } from "../feed.js";
+import type { Catalog } from "../feeds/catalog.js";
+import type { Line } from "../model/feed.js";
+import type { SimClock } from "../process/clock.js";
 
 export interface StopInfo {
   id: number;

@@ -4,9 +4,9 @@
  * The thread is shared by every reader of the process (one after a reload too): each registers the copy of
  * its feeds that matching reads, and forgets it when it stops.
  */
-import type { Feed } from "../feed.js";
+import type { Feed } from "../model/feed.js";
+import { Thread } from "../process/threads.js";
 import { Timeline } from "../simulation.js";
-import { Thread } from "../threads.js";
 import {
   type ApplyOutcome,
   type ApplyRequest,

@@ -2,7 +2,7 @@
  * What a GTFS-Realtime message says, applied to a feed's timetable: predicted passages of its runs from trip
  * updates, and the buses of its lines from vehicle positions, as the columns of applied.ts.
  */
-import type { Pattern } from "../feed.js";
+import type { Pattern } from "../model/feed.js";
 import type { Timeline } from "../simulation.js";
 import { type Fix, type TripUpdatesData, type VehiclePositionsData, VehicleTableBuilder } from "./applied.js";
 import {

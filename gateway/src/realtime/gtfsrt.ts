@@ -2,9 +2,10 @@
  * Real predictions and bus positions from a city's GTFS-Realtime feeds: the sources polled, their messages
  * matched and applied to each feed, and the timetable (the simulation) wherever they say nothing.
  */
-import { naiveLocal, type SimClock } from "../clock.js";
-import type { Feed, Line, Pattern } from "../feed.js";
-import { pointAlong } from "../geo.js";
+
+import type { Feed, Line, Pattern } from "../model/feed.js";
+import { pointAlong } from "../model/geo.js";
+import { naiveLocal, type SimClock } from "../process/clock.js";
 import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
 import { TripUpdates, VehiclePositions } from "./applied.js";
 import { type MessageApplier, messageApplier } from "./applier.js";

@@ -2,8 +2,9 @@
  * What a GTFS-Realtime message's ids mean in a feed: its trips as runs on service days, its stops as places
  * in a trip's pattern, its vehicles as riders see them, and a tally of what matched nothing.
  */
-import type { Feed, Line, Pattern } from "../feed.js";
+
 import { parseGtfsDate, parseTime } from "../gtfs/time.js";
+import type { Feed, Line, Pattern } from "../model/feed.js";
 import { lowerBound, type Timeline, type TimetableFeed } from "../simulation.js";
 import type { Vehicle } from "./source.js";
 import {

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
-import type { Feed } from "../feed.js";
+import type { Feed } from "../model/feed.js";
 import { isUrl, shown } from "./sources.js";
 
 export type RealtimeKind = "trip-updates" | "vehicles";

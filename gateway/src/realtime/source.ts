@@ -1,5 +1,5 @@
 /** What every source of buses answers (the simulation and the GTFS-Realtime reader), and the shapes it answers in. */
-import type { Feed } from "../feed.js";
+import type { Feed } from "../model/feed.js";
 import type { RealtimeKind } from "./settings.js";
 
 /** A vehicle as riders see it. `plate` identifies it across requests. */

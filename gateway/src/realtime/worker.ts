@@ -3,7 +3,7 @@
  * applies each message it is given (decoding, matching, building), answering with the columns that the
  * requests then read.
  */
-import { serveCalls } from "../threads.js";
+import { serveCalls } from "../process/threads.js";
 import type { RealtimeCall, RealtimeReply } from "./applier.js";
 import { applyMessage, type MatchedFeed, reviveForMatching } from "./message.js";
 

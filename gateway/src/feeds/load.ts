@@ -1,30 +1,30 @@
 // Loading one GTFS zip into a feed: each file read by its own reader (gtfs/), then the patterns, lines
 // (their titles told apart), trips, runs, stops and agencies built from them (build/); a feed without a
 // usable timetable still serves its stops.
-import { buildAgencies } from "./build/agencies.js";
-import { buildLines } from "./build/lines.js";
-import { buildPatterns } from "./build/patterns.js";
-import { checkStopPlaces } from "./build/regions.js";
-import { buildEvents, buildRuns } from "./build/runs.js";
-import { boardingOf, buildStops } from "./build/stops.js";
-import { tellTitlesApart } from "./build/titles.js";
-import { buildTrips } from "./build/trips.js";
-import { buildCalendar } from "./calendar.js";
-import { bump } from "./columns.js";
-import type { FeedIssue, Report } from "./csv.js";
-import type { Feed, Line, TripTable } from "./feed.js";
-import { type AgencyColumns, readAgencies } from "./gtfs/agency.js";
-import { readCalendar } from "./gtfs/calendar.js";
-import { FEED_LIMITS, FeedError, type FeedFiles, type FeedLimits, feedFiles, unzipUsed } from "./gtfs/files.js";
-import { readFrequencies } from "./gtfs/frequencies.js";
-import { readRoutes } from "./gtfs/routes.js";
-import { readShapes } from "./gtfs/shapes.js";
-import { readStopTimes } from "./gtfs/stop_times.js";
-import { readStops, type StopColumns } from "./gtfs/stops.js";
-import { readTrips } from "./gtfs/trips.js";
-import type { IdRegistry } from "./ids.js";
+import { buildAgencies } from "../assemble/agencies.js";
+import { buildLines } from "../assemble/lines.js";
+import { buildPatterns } from "../assemble/patterns.js";
+import { checkStopPlaces } from "../assemble/regions.js";
+import { buildEvents, buildRuns } from "../assemble/runs.js";
+import { boardingOf, buildStops } from "../assemble/stops.js";
+import { tellTitlesApart } from "../assemble/titles.js";
+import { buildTrips } from "../assemble/trips.js";
+import { type AgencyColumns, readAgencies } from "../gtfs/agency.js";
+import { readCalendar } from "../gtfs/calendar.js";
+import { FEED_LIMITS, FeedError, type FeedFiles, type FeedLimits, feedFiles, unzipUsed } from "../gtfs/files.js";
+import { readFrequencies } from "../gtfs/frequencies.js";
+import { readRoutes } from "../gtfs/routes.js";
+import { readShapes } from "../gtfs/shapes.js";
+import { readStopTimes } from "../gtfs/stop_times.js";
+import { readStops, type StopColumns } from "../gtfs/stops.js";
+import { readTrips } from "../gtfs/trips.js";
+import { buildCalendar } from "../model/calendar.js";
+import { bump } from "../model/columns.js";
+import type { FeedIssue, Report } from "../model/csv.js";
+import type { Feed, Line, TripTable } from "../model/feed.js";
+import type { IdRegistry } from "../model/ids.js";
 
-export { FEED_LIMITS, FeedError, type FeedLimits, megabytes } from "./gtfs/files.js";
+export { FEED_LIMITS, FeedError, type FeedLimits, megabytes } from "../gtfs/files.js";
 
 export interface FeedOptions {
   /** The zip's file name. */

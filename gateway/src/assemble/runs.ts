@@ -1,8 +1,9 @@
 // The runs (one vehicle each: a trip, or one headway of a frequency-based trip), by line and start, and
 // every passage of a run at a stop, by stop and time, marked where it takes passengers.
-import { bump } from "../columns.js";
-import type { Line, Pattern, RunTable, StopEvents, TripTable } from "../feed.js";
+
 import type { Headway } from "../gtfs/frequencies.js";
+import { bump } from "../model/columns.js";
+import type { Line, Pattern, RunTable, StopEvents, TripTable } from "../model/feed.js";
 
 /** Makes the runs of every trip, and records on each line the longest time one of its runs takes. */
 export function buildRuns(

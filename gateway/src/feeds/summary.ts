@@ -1,6 +1,6 @@
 // The start-up lines about each loaded feed: what it serves, what it does not and why, and how its city
 // was named when nobody named it.
-import type { Feed } from "./feed.js";
+import type { Feed } from "../model/feed.js";
 
 /**
  * The lines that tell what a feed serves: its size (and `at`, the timetable moment it runs, when known);

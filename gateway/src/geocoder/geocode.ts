@@ -1,7 +1,7 @@
 // Geocoding from the feeds: the stop names and the cities, found by the words of a typed address and
 // ranked by how well they match, then by how near their city's centre they lie.
-import type { Feed } from "./feed.js";
-import { foldText, nameWords, typedWords } from "./geocode_words.js";
+import type { Feed } from "../model/feed.js";
+import { foldText, nameWords, typedWords } from "./words.js";
 
 export interface GeocodingResult {
   formatted_address: string;

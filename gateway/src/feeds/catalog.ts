@@ -4,9 +4,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import KDBush from "kdbush";
-import type { FeedIssue } from "./csv.js";
-import type { Agency, Feed, Line } from "./feed.js";
-import { IdRegistry } from "./ids.js";
+import type { FeedIssue } from "../model/csv.js";
+import type { Agency, Feed, Line } from "../model/feed.js";
+import { IdRegistry } from "../model/ids.js";
 import { FEED_LIMITS, FeedError, type FeedLimits, loadFeed, megabytes } from "./load.js";
 
 /** What the feeds directory's `feeds.json` may say about each zip, by file name. */

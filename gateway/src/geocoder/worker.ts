@@ -1,6 +1,7 @@
 // A geocoding thread: builds the geocoder's index of the names it is started with, then answers lookups.
+
+import { serveCalls, threadData } from "../process/threads.js";
 import { type GeocodePlaces, Geocoder, type GeocodingReply } from "./geocode.js";
-import { serveCalls, threadData } from "./threads.js";
 
 const geocoder = new Geocoder(threadData<GeocodePlaces[]>());
 

@@ -1,8 +1,9 @@
 // Geocoding off the request thread: worker threads that each hold the geocoder's index, lookups handed to
 // whichever is free and otherwise kept in a bounded queue, and a new index built beside the old one when
 // the feeds change.
+
+import { Thread } from "../process/threads.js";
 import { type GeocodePlaces, Geocoder, type GeocodeService, type GeocodingReply } from "./geocode.js";
-import { Thread } from "./threads.js";
 
 /** Lookups that may wait for a thread; beyond them a lookup is refused (`GeocodeBusy`) until the queue eases. */
 export const MAX_GEOCODE_QUEUE = 1_000;
@@ -36,7 +37,7 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
-const ENTRY = new URL("./geocode_worker.ts", import.meta.url);
+const ENTRY = new URL("./worker.ts", import.meta.url);
 
 /** The geocoder behind `size` threads; with 0, on the calling thread. */
 export class GeocodePool implements GeocodeService {

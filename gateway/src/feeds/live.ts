@@ -4,19 +4,19 @@
 // ones at once. A version that cannot be used leaves the one before it serving, and says why.
 import { type FSWatcher, watch } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
-import { TransitApi } from "./api.js";
+import { TransitApi } from "../api.js";
+import { GeocodePool } from "../geocoder/pool.js";
+import type { FeedIssue } from "../model/csv.js";
+import type { Feed } from "../model/feed.js";
+import type { IdKind } from "../model/ids.js";
+import type { SimClock } from "../process/clock.js";
+import { Thread } from "../process/threads.js";
+import type { RealtimeSource } from "../realtime/source.js";
+import { Simulation } from "../simulation.js";
 import { Catalog, CONFIG_FILE, type FeedPath, loadFeeds } from "./catalog.js";
-import type { SimClock } from "./clock.js";
-import type { FeedIssue } from "./csv.js";
-import type { Feed } from "./feed.js";
 import { feedFromWire } from "./feed_transfer.js";
-import { GeocodePool } from "./geocode_pool.js";
-import type { IdKind } from "./ids.js";
 import type { FeedLimits } from "./load.js";
 import type { LoadPart, LoadReply, LoadRequest, PartReply } from "./load_worker.js";
-import type { RealtimeSource } from "./realtime/source.js";
-import { Simulation } from "./simulation.js";
-import { Thread } from "./threads.js";
 
 const LOADER = new URL("./load_worker.ts", import.meta.url);
 

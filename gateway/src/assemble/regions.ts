@@ -1,8 +1,9 @@
 // Where a feed's stops can plausibly be: the rough region of its time zone. A feed whose stops lie
 // elsewhere (latitude and longitude swapped put a Brazilian city in the South Atlantic) is reported, so
 // that its publisher sees it; the stops are served as the feed gives them.
-import type { Report } from "../csv.js";
+
 import type { StopColumns } from "../gtfs/stops.js";
+import type { Report } from "../model/csv.js";
 
 /** A latitude and longitude box, in degrees. */
 interface Box {

@@ -1,9 +1,10 @@
 // The agencies as the directory shows them: those that run a line, with the area their stops cover and
 // their wire ids.
-import type { Agency, Line, Pattern } from "../feed.js";
+
 import type { AgencyColumns } from "../gtfs/agency.js";
 import type { StopColumns } from "../gtfs/stops.js";
-import type { IdRegistry } from "../ids.js";
+import type { Agency, Line, Pattern } from "../model/feed.js";
+import type { IdRegistry } from "../model/ids.js";
 
 /** The agencies that run a line; each line's `agency` is changed to the agency's place in the result. */
 export function buildAgencies(

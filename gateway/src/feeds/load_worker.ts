@@ -1,11 +1,12 @@
 // The loading thread: reads the feeds folder and the extra zips as start-up does, off the request thread,
 // and hands the feeds back whole, with every problem found.
+
+import type { FeedIssue } from "../model/csv.js";
+import { type IdKind, IdRegistry } from "../model/ids.js";
+import { serveCalls } from "../process/threads.js";
 import { type FeedPath, loadFeeds } from "./catalog.js";
-import type { FeedIssue } from "./csv.js";
 import { type FeedOnWire, feedToWire } from "./feed_transfer.js";
-import { type IdKind, IdRegistry } from "./ids.js";
 import type { FeedLimits } from "./load.js";
-import { serveCalls } from "./threads.js";
 
 /**
  * Loads the feeds; their patterns and lines (thousands of small objects, slow to take in at once) come

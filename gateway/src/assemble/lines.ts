@@ -1,9 +1,10 @@
 // The lines: one per route and direction, standing for its pattern with the most stops, named and given
 // their wire ids.
-import type { Line, Pattern } from "../feed.js";
+
 import type { RouteColumns } from "../gtfs/routes.js";
 import type { TripColumns } from "../gtfs/trips.js";
-import type { IdRegistry } from "../ids.js";
+import type { Line, Pattern } from "../model/feed.js";
+import type { IdRegistry } from "../model/ids.js";
 import type { PatternSet } from "./patterns.js";
 
 export interface LineSet {

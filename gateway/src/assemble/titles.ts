@@ -4,9 +4,10 @@
 // or a loop whose two directions bear the same name and board at the same stops. Each such name gets
 // what tells the lines apart, taken from the feed's own data, never from the order of its rows, so that
 // it stays the same at every start.
-import type { Report } from "../csv.js";
-import type { Line, Pattern } from "../feed.js";
-import { foldText } from "../geocode_words.js";
+
+import { foldText } from "../geocoder/words.js";
+import type { Report } from "../model/csv.js";
+import type { Line, Pattern } from "../model/feed.js";
 
 export interface TitleSources {
   lines: Line[];

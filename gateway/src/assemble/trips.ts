@@ -1,10 +1,11 @@
 // The trip table of the kept trips: their line, pattern, service and access, and their stop times with
 // the times missing between timepoints interpolated by distance along the pattern, and where each takes
 // passengers (not at its last stop, nor where pickup_type says none).
-import type { Pattern, TripTable } from "../feed.js";
+
 import type { StopTimeColumns } from "../gtfs/stop_times.js";
 import { NO_TIME } from "../gtfs/time.js";
 import type { TripColumns } from "../gtfs/trips.js";
+import type { Pattern, TripTable } from "../model/feed.js";
 import type { LineSet } from "./lines.js";
 import type { PatternSet } from "./patterns.js";
 

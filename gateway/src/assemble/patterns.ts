@@ -1,14 +1,15 @@
 // Each trip's stop times grouped and checked (repeated sequences, too few stops, times after midnight,
 // going back in time), and the trips that pass shared out as stop patterns placed along their shapes.
-import { bump } from "../columns.js";
-import type { Report } from "../csv.js";
-import type { Pattern } from "../feed.js";
-import { type Polyline, placeStopsOnShape, polyline } from "../geo.js";
+
 import { FeedError } from "../gtfs/files.js";
 import type { StopTimeColumns } from "../gtfs/stop_times.js";
 import type { StopColumns } from "../gtfs/stops.js";
 import { NO_TIME } from "../gtfs/time.js";
 import type { TripColumns } from "../gtfs/trips.js";
+import { bump } from "../model/columns.js";
+import type { Report } from "../model/csv.js";
+import type { Pattern } from "../model/feed.js";
+import { type Polyline, placeStopsOnShape, polyline } from "../model/geo.js";
 
 const HALF_DAY_S = 43_200;
 

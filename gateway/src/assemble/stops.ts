@@ -1,9 +1,10 @@
 // The stops as the replies carry them: wire ids, the lines that serve each (and whether they take
 // passengers there), and its heading.
-import type { Feed, Line, Pattern, TripTable } from "../feed.js";
-import { bearingDeg } from "../geo.js";
+
 import type { StopColumns } from "../gtfs/stops.js";
-import type { IdRegistry } from "../ids.js";
+import type { Feed, Line, Pattern, TripTable } from "../model/feed.js";
+import { bearingDeg } from "../model/geo.js";
+import type { IdRegistry } from "../model/ids.js";
 
 /** Where each pattern takes passengers: at position k, 1 when some trip of the pattern boards there. */
 export function boardingOf(trips: TripTable, patterns: Pattern[]): Uint8Array[] {
