@@ -257,8 +257,8 @@ describe("a stop watch, tick by tick", () => {
 
 describe("the texts are the app's own", () => {
   it("word for word", async () => {
-    // The stop monitor is a view module (JSX), which the gateway's type check does not read: loaded by name.
-    const viewModule = "../../src/screens/view.js";
+    // The stop monitor's texts, in a module outside what the gateway's type check reads: loaded by name.
+    const viewModule = "../../src/screens/view/regras.js";
     const { PROXIMOS: APP_PROXIMOS } = (await import(viewModule)) as { PROXIMOS: string };
     expect(PROXIMOS).toBe(APP_PROXIMOS);
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);
