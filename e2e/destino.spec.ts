@@ -112,6 +112,8 @@ async function choose(page: Page, press: Press, select: Locator, label: string):
     await select.selectOption({ label });
     return;
   }
+  // The selector shows a moment after the screen (see ESPERA_SELETOR): Tab presses before it find nothing.
+  await expect(select).toBeVisible();
   for (let i = 0; i < 40 && !(await select.evaluate((el) => el === document.activeElement)); i++) {
     await page.keyboard.press("Tab");
   }
