@@ -273,7 +273,7 @@ export class Guia {
     return p === null ? null : distancia(p.latitude, p.longitude, stop.lat, stop.lng);
   }
 
-  /** Shows where the stop lies from the last fix, and speaks it when the speaking rule says so. */
+  /** Shows where the stop lies from the mean position, and speaks it when the speaking rule says so. */
   private guia(): void {
     const p = this.aqui();
     const stop = this.ponto;
