@@ -13,6 +13,7 @@ import { RichButtonItem } from "../host/kit/buttonlist/richitem";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
+import { mantemescolhidas } from "../transit/escolhidas";
 import { getservicesbuz } from "../transit/fetch";
 import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
@@ -63,6 +64,7 @@ export class Servicos {
       return;
     }
     const titles = new DicServicesClass(this.ctx.kv);
+    this.lst_selecionados = mantemescolhidas(this.ctx.kv, r.services, this.lst_selecionados, null);
     const selecionadas = new Set(this.lst_selecionados);
     this.completo.value = r.services.map((s): LineChoice => {
       const servicename = displayName(titles, s);

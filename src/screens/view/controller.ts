@@ -18,6 +18,7 @@ import { lerselecionados, splitNames, unescapeName } from "../../data/selecionad
 import { brAsComma } from "../../host/kit/brtext/brtext";
 import type { ScreenContext } from "../../host/types";
 import type { Cancel, PushWatch } from "../../platform/ports";
+import { mantemescolhidas } from "../../transit/escolhidas";
 import { getservicesbuz, stoprecord } from "../../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
 import type { DropOffOnly, PredictionResult, PredictionService } from "../../transit/wire";
@@ -137,6 +138,10 @@ export class MonitorPonto implements Monitorado {
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
   verificalinhas(r: PredictionResult): void {
     const ctx = this.ctx;
+    if (!this.doEndereco) {
+      const favorito = this.favorito?.id ?? null;
+      this.lst_selecionados = new Set(mantemescolhidas(ctx.kv, r.services, [...this.lst_selecionados], favorito));
+    }
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
     if (servidas === 0 && r.services.length === 0 && r.dropOffOnly) {
       this.semEmbarque(r.dropOffOnly);
