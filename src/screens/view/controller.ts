@@ -23,6 +23,7 @@ import { getservicesbuz, stoprecord } from "../../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
 import type { DropOffOnly, PredictionResult, PredictionService } from "../../transit/wire";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
+import { TXT_SEM_CONEXAO, vigiaConexao } from "../conexao";
 import {
   type Area,
   BOTOES_EMBARQUE,
@@ -161,7 +162,27 @@ export class MonitorPonto implements Monitorado {
       });
       return;
     }
-    const pedir = () => getservicesbuz(ctx, this.stopId, (reply) => this.showBusArriving(reply));
+    const dizAgora = () => {
+      for (const t of this.resumo()?.textos ?? []) this.avisos.fala(t);
+    };
+    // A loss found out of view is never heard (the return tells what holds): nor is its "back", then.
+    let perdaOuvida = false;
+    const conexao = vigiaConexao(
+      ctx,
+      (t) => {
+        if (t === TXT_SEM_CONEXAO) perdaOuvida = !this.avisos.retido;
+        if (perdaOuvida) this.avisos.fala(t);
+      },
+      () => {
+        if (perdaOuvida) this.atualizar(dizAgora);
+      },
+    );
+    const pedir = () =>
+      getservicesbuz(
+        ctx,
+        this.stopId,
+        conexao.resposta((reply: PredictionResult) => this.showBusArriving(reply)),
+      );
     pedir();
     this.tempover = ctx.timers.setInterval(pedir, INTERVALO);
     // Keeps the phone awake while it polls; the screen's end releases it.
