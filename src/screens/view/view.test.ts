@@ -677,6 +677,17 @@ describe("view: out of view", () => {
     });
   });
 
+  it("in view, a connection lost and back is said, then the lines near now", () => {
+    const { a } = monitoring({ selecionados: T2 }, far);
+    answer(a, far);
+    a.clock.advance(25_000);
+    expect(a.spoken.at(-1)).toBe("Sem conexão. As informações dos ônibus não estão sendo atualizadas.");
+    for (const r of a.http.pending) r.fail();
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(a.spoken.slice(-2)).toEqual(["Conexão restabelecida.", "Ônibus próximos do ponto: TRANSVERSAL 2, "]);
+  });
+
   it("hands the stop and its lines to the gateway while hidden, and takes them back when shown", () => {
     const { a } = monitoring({ ...SIM, selecionados: `${T2}|${R10}` }, far);
     a.push.subscribed = true;
