@@ -9,11 +9,11 @@
 import { signal } from "@preact/signals";
 import { distancia, rosadosventos } from "../common/mygps";
 import { DicClass, isEmptyRecord, PontosClass, type StopRecord } from "../data/busca_class";
-import { KEY_SOM_APROXIMACAO } from "../data/schema";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel, Position } from "../platform/ports";
+import { isOn, KEY_SOM_APROXIMACAO } from "../platform/schema";
 import { getpontosbuz } from "../transit/fetch";
 import { labelPrefix } from "../transit/names";
 import { rumo } from "./rumo";
@@ -199,8 +199,7 @@ export class Guia {
 
   constructor(readonly ctx: ScreenContext) {
     this.stopId = ctx.param(0) ?? "";
-    const som = ctx.kv.getItem(SOM_APROXIMACAO);
-    this.somLigado = som === null || som === "" || som === "SIM";
+    this.somLigado = isOn(ctx.kv, SOM_APROXIMACAO, true);
   }
 
   setup(): void {

@@ -13,11 +13,11 @@ import {
   isEmptyRecord,
   PontosClass,
 } from "../../data/busca_class";
-import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../../data/schema";
 import { lerselecionados, splitNames, unescapeName } from "../../data/selecionados";
 import { brAsComma } from "../../host/kit/brtext/brtext";
 import type { ScreenContext } from "../../host/types";
 import type { Cancel, PushWatch } from "../../platform/ports";
+import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME, readYesNo } from "../../platform/schema";
 import { mantemescolhidas } from "../../transit/escolhidas";
 import { getservicesbuz, stoprecord } from "../../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
@@ -230,7 +230,7 @@ export class MonitorPonto implements Monitorado {
       this.mostra({ kind: "mensagem", texto: SEM_PREVISOES }, []);
       return;
     }
-    const adaptados = ctx.kv.getItem(KEY_ADAPTADOS);
+    const adaptados = readYesNo(ctx.kv, KEY_ADAPTADOS);
     const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
     const agora = ctx.timers.now();
     const linhas = r.services.map((s) => ({ s, nome: this.nome(s) })).filter((l) => this.vigiada(l.nome));

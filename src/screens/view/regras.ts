@@ -31,9 +31,12 @@ export function tempoMaximo(value: string | null): number {
   return Number.isFinite(n) ? Math.trunc(n) : TEMPO_MAXIMO_PADRAO;
 }
 
-/** The wheelchair filter: "NÃO" takes every vehicle, "SIM" only those with a lift, anything else none. */
-export function passaAdaptados(adaptados: string | null, v: PredictionVehicle): boolean {
-  return adaptados === "NÃO" || (adaptados === "SIM" && Math.trunc(v.wheelchair) === 1);
+/**
+ * The wheelchair filter, from the stored setting as `readYesNo` gives it: off takes every vehicle, on only
+ * those with a lift, an unreadable value none.
+ */
+export function passaAdaptados(adaptados: boolean | undefined, v: PredictionVehicle): boolean {
+  return adaptados === false || (adaptados === true && Math.trunc(v.wheelchair) === 1);
 }
 
 /** One listed vehicle: its text and the vehicle monitor's address. */
