@@ -209,8 +209,26 @@ describe("a stop watch, tick by tick", () => {
         { plate: "B", prediction: 100 },
       ]),
     );
-    expect(more.alerts).toEqual([{ keys: ["near:B"], body: `${PROXIMOS}Linha, Linha, `, ttlS: 90 }]);
+    // Two buses of one line: the line is said once, as on the screen.
+    expect(more.alerts).toEqual([{ keys: ["near:B"], body: `${PROXIMOS}Linha, `, ttlS: 90 }]);
     expect(more.state.announced).toEqual(["A", "B"]);
+  });
+
+  it("lines of one short name are said with their codes, as on the screen", () => {
+    const d = data({});
+    const shared = {
+      ...d,
+      predictions: (): PredictionResult => ({
+        services: [
+          { serviceId: 77, routeCode: "M15", routeMnemonic: "East Harlem - South Ferry" },
+          { serviceId: 78, routeCode: "M15-SBS", routeMnemonic: "East Harlem - South Ferry" },
+        ].map((s, i) => ({ ...s, vehicles: [{ plate: `P${i}`, prefix: "", prediction: 60, wheelchair: 0 }] })),
+      }),
+    };
+    const outcome = stopTick(stop, [77, 78], initialState(), shared);
+    expect(outcome.alerts.map((a) => a.body)).toEqual([
+      `${PROXIMOS}M15 - East Harlem - South Ferry, M15-SBS - East Harlem - South Ferry, `,
+    ]);
   });
 });
 
