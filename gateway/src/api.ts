@@ -1,6 +1,7 @@
 // The records the gateway writes on the wire (stops, predictions, vehicles, lines, agencies) and the
 // transit data service's and directory's answers built from the loaded feeds and the real-time source.
 
+import { dropOffOnly } from "./dropoff.js";
 import type { Catalog } from "./feeds/catalog.js";
 import { type Journey, type JourneyRequest, planJourneys } from "./journeys/plan.js";
 import type { Feed, Line, Pattern } from "./model/feed.js";
@@ -31,6 +32,8 @@ export interface PredictionService {
 
 export interface PredictionResult {
   services: PredictionService[];
+  /** Only where every line of the stop lets riders off and none takes them on (see ./dropoff.ts). */
+  dropOffOnly?: { location: { lat: number; lng: number }; boardingStop?: ServiceStop };
 }
 
 export interface VehiclePosition {
@@ -116,6 +119,7 @@ export class TransitApi {
         })),
       });
     }
+    if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
     return { services };
   }
 
@@ -171,6 +175,14 @@ export class TransitApi {
   agencyDirectory(): AgencyRecord[] {
     return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
+}
+
+/** The predictions of a stop that no line boards: none, and why, when riders only get off there. */
+function withDropOffOnly(feed: Feed, stop: number): PredictionResult {
+  const only = dropOffOnly(feed, stop);
+  if (!only) return { services: [] };
+  const boarding = only.boardingStop < 0 ? {} : { boardingStop: serviceStop(feed, only.boardingStop) };
+  return { services: [], dropOffOnly: { location: only.location, ...boarding } };
 }
 
 function serviceStop(feed: Feed, s: number): ServiceStop {

@@ -26,7 +26,7 @@ import { displayName, labelPrefix, minutes } from "../transit/names";
 import type { Journey, JourneyRide, LatLng } from "../transit/wire";
 import { etapasDe, iniciaViagem } from "../trip/etapas";
 import "./destino.css";
-import { rumo } from "./guia";
+import { rumo } from "./rumo";
 
 export const TITULO = "Ir para...";
 export const ROTULO_SELETOR = "Selecione o endereço na lista de favoritos: ";
