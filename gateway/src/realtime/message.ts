@@ -4,8 +4,8 @@
  * applied (the real-time thread), on the copies of the feeds made by `feedForMatching`.
  */
 import bindings from "gtfs-realtime-bindings";
-import { reviveCalendar } from "../model/calendar.js";
-import type { CalendarData, Feed } from "../model/feed.js";
+import { type CalendarData, reviveCalendar } from "../model/calendar.js";
+import type { Feed } from "../model/feed.js";
 import { naiveLocal } from "../process/clock.js";
 import { Timeline } from "../simulation.js";
 import type { TripUpdatesData, VehiclePositionsData } from "./applied.js";
