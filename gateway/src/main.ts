@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import type { RealtimeSource } from "./bus_source.js";
 import { type FeedPath, parseFeedArg } from "./feeds/catalog.js";
 import { TrustedProxies } from "./http/addresses.js";
 import type { Feed } from "./model/feed.js";
@@ -18,6 +19,7 @@ import {
 } from "./process/cluster.js";
 import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
 import { GtfsRealtime } from "./realtime/gtfsrt.js";
+import { shown } from "./realtime/locations.js";
 import {
   DEFAULT_INTERVAL_S,
   DEFAULT_STALE_S,
@@ -25,8 +27,6 @@ import {
   readRealtimeSettings,
   type SourcePlan,
 } from "./realtime/settings.js";
-import type { RealtimeSource } from "./realtime/source.js";
-import { shown } from "./realtime/sources.js";
 import { CONNECTION_LIMITS, DEFAULT_FEEDS_DIR, DEFAULT_STATIC_DIR, GATEWAY_ROOT, startGateway } from "./server.js";
 
 /** Where push watches and the VAPID keys are kept by default (git-ignored). */

@@ -2,11 +2,12 @@
  * The simulated buses: every trip of the timetable runs one vehicle on the gateway's clock, replaying a
  * daytime hour through quiet spells, behind the same `RealtimeSource` as the GTFS-Realtime reader.
  */
+
+import type { Arrival, RealtimeSource, Vehicle, VehicleFix } from "./bus_source.js";
 import { representativeDay } from "./model/calendar.js";
 import type { Feed, Line, Pattern, RunTable } from "./model/feed.js";
 import { pointAlong } from "./model/geo.js";
 import type { SimClock } from "./process/clock.js";
-import type { Arrival, RealtimeSource, Vehicle, VehicleFix } from "./realtime/source.js";
 
 const DAY_S = 86_400;
 const DAY_MS = 86_400_000;

@@ -3,17 +3,17 @@
  * matched and applied to each feed, and the timetable (the simulation) wherever they say nothing.
  */
 
+import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "../bus_source.js";
 import type { Feed, Line, Pattern } from "../model/feed.js";
 import { pointAlong } from "../model/geo.js";
 import { naiveLocal, type SimClock } from "../process/clock.js";
 import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
-import { TripUpdates, VehiclePositions } from "./applied.js";
-import { type MessageApplier, messageApplier } from "./applier.js";
 import { stopIndexAt } from "./matching.js";
 import type { ApplyOutcome } from "./message.js";
+import { Poller } from "./poller.js";
 import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
-import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "./source.js";
-import { Poller } from "./sources.js";
+import { TripUpdates, VehiclePositions } from "./tables.js";
+import { type MessageApplier, messageApplier } from "./thread.js";
 
 const DAY_S = 86_400;
 

@@ -3,10 +3,10 @@
  * in a trip's pattern, its vehicles as riders see them, and a tally of what matched nothing.
  */
 
+import type { Vehicle } from "../bus_source.js";
 import { parseGtfsDate, parseTime } from "../gtfs/time.js";
 import type { Feed, Line, Pattern } from "../model/feed.js";
 import { lowerBound, type Timeline, type TimetableFeed } from "../simulation.js";
-import type { Vehicle } from "./source.js";
 import {
   has,
   type StopTimeUpdate,
@@ -14,7 +14,7 @@ import {
   type TripUpdateMessage,
   type VehicleDescriptor,
   type WithLift,
-} from "./sources.js";
+} from "./protobuf.js";
 
 /**
  * What of a feed real-time messages are matched against: its ids, its timetable and its calendar, small
