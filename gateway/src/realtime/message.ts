@@ -8,7 +8,7 @@ import type { RealtimeKind } from "../bus_source.js";
 import { type CalendarData, reviveCalendar } from "../model/calendar.js";
 import type { Feed } from "../model/feed.js";
 import { naiveLocal } from "../process/clock.js";
-import { Timeline } from "../simulation.js";
+import { Timeline } from "../timetable/timeline.js";
 import { type MatchingFeed, ownerFinder, Unmatched, type UnmatchedKind } from "./matching.js";
 import { buildTripUpdates, buildVehicles } from "./predict.js";
 import { type FeedEntity, type FeedMessage, has, rt, toNumber } from "./protobuf.js";

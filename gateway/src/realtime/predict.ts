@@ -3,7 +3,7 @@
  * updates, and the buses of its lines from vehicle positions, as the columns of tables.ts.
  */
 import type { Pattern } from "../model/feed.js";
-import type { Timeline } from "../simulation.js";
+import { DAY_S, type Timeline } from "../timetable/timeline.js";
 import {
   indexOf,
   MAX_DEVIATION_S,
@@ -15,8 +15,6 @@ import {
 } from "./matching.js";
 import { type FeedEntity, has, type StopTimeEvent, type TripUpdateMessage, toNumber } from "./protobuf.js";
 import { type Fix, type TripUpdatesData, type VehiclePositionsData, VehicleTableBuilder } from "./tables.js";
-
-const DAY_S = 86_400;
 
 /** The predicted passages of every run that a feed's trip updates speak of. */
 export function buildTripUpdates(
