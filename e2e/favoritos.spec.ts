@@ -7,7 +7,17 @@
 // which also serves LOUREIRO DA SILVA (1588), the stop of the favourite the user already has.
 
 import type { Locator, Page } from "@playwright/test";
-import { type App, announced, checkA11y, expect, expectAnnounced, placePhone, test } from "./fixtures";
+import {
+  type App,
+  announced,
+  checkA11y,
+  expect,
+  expectAnnounced,
+  placePhone,
+  pressable,
+  tabTo,
+  test,
+} from "./fixtures";
 
 const STOP = "CENTRO SIQUEIRA CAMPOS";
 const STOP_ITEM = new RegExp(`^${STOP} \\(\\d+ metros, direção [^)]+\\)$`);
@@ -57,7 +67,10 @@ function keyboard(page: Page): Hands {
   const reach = async (target: Locator) => {
     await expect(target).toBeVisible();
     for (let i = 0; i < 60; i++) {
-      if (await target.evaluate((el) => el === document.activeElement)) return;
+      if (await target.evaluate((el) => el === document.activeElement)) {
+        await pressable(target);
+        return;
+      }
       await page.keyboard.press("Tab");
     }
     throw new Error("the control cannot be reached with Tab");
@@ -260,4 +273,116 @@ test.describe("stop labels on the favourite editor and the go-to screen", () => 
     await entry.click();
     await expect(app.heading()).toHaveText(`Monitorando o ponto: ${HERE} - ${BOARDING}Destino em: ${THERE} - ${GOAL}`);
   });
+});
+
+test.describe("the favourite's options: one dialog, nothing behind it acts, answered on purpose only", () => {
+  const FAV = "Trabalho - LOUREIRO DA SILVA";
+  const LIST = "Lista dos favoritos";
+  /** Long enough for the focus to have rested: a dialog asked for then appears at once. */
+  const RESTED = 700;
+
+  const dialogs = (page: Page) => page.locator("dialog");
+  const options = (page: Page) => page.getByRole("dialog", { name: "Atenção" });
+
+  async function openList(app: App): Promise<Locator> {
+    await app.open();
+    await app.button("Favoritos").click();
+    await expect(app.heading()).toHaveText(LIST);
+    return app.button(FAV);
+  }
+
+  /** Whether the focus is inside a dialog. */
+  const focusInDialog = (page: Page) => page.evaluate(() => document.activeElement?.closest("dialog") != null);
+
+  /** Waits until a press answers the dialog. */
+  const answerable = (page: Page) => pressable(options(page).getByRole("button").first());
+
+  /** Answers "Cancelar" on purpose and checks that nothing else is left open, the list still shown. */
+  async function cancel(page: Page, app: App, way: "taps" | "keys"): Promise<void> {
+    await answerable(page);
+    const cancelar = options(page).getByRole("button", { name: "Cancelar" });
+    if (way === "taps") await cancelar.click();
+    else {
+      for (let i = 0; i < 8 && !(await cancelar.evaluate((el) => el === document.activeElement)); i++) {
+        await page.keyboard.press("Tab");
+      }
+      await page.keyboard.press("Enter");
+    }
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(app.heading()).toHaveText(LIST);
+  }
+
+  for (const way of ["taps", "keys"] as const) {
+    test(`with ${way}: two presses 300 ms apart open one dialog`, async ({ page, app }) => {
+      const fav = await openList(app);
+      if (way === "taps") {
+        const box = await fav.boundingBox();
+        if (!box) throw new Error("the favourite is not shown");
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.waitForTimeout(300);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } else {
+        await tabTo(page, fav);
+        await page.keyboard.press("Enter");
+        await page.waitForTimeout(300);
+        await page.keyboard.press("Enter");
+      }
+      await expect(options(page)).toContainText("O que deseja fazer com o favorito (Trabalho)?");
+      await expect(dialogs(page)).toHaveCount(1);
+      await cancel(page, app, way);
+    });
+
+    test(`with ${way}: the page behind the dialog cannot be reached before it is modal`, async ({ page, app }) => {
+      const fav = await openList(app);
+      const voltar = await app.button("Voltar").boundingBox();
+      if (!voltar) throw new Error("'Voltar' is not shown");
+      if (way === "taps") {
+        await fav.click();
+        await expect(options(page)).toBeVisible();
+        await page.mouse.click(voltar.x + voltar.width / 2, voltar.y + voltar.height / 2);
+      } else {
+        await tabTo(page, fav);
+        await page.keyboard.press("Enter");
+        await expect(options(page)).toBeVisible();
+        await page.keyboard.press("Shift+Tab");
+        await page.keyboard.press("Shift+Tab");
+        expect(await focusInDialog(page)).toBe(true);
+        await page.keyboard.press("Enter");
+      }
+      // The page's "Voltar" did not act, nor did the favourite ask again.
+      await expect(page.locator("#cmdpontos")).toHaveCount(0);
+      expect(await dialogs(page).count()).toBeLessThanOrEqual(1);
+      if ((await dialogs(page).count()) === 1) await cancel(page, app, way);
+    });
+
+    test(`with ${way}: a second press right after the dialog appears does not answer it`, async ({ page, app }) => {
+      const fav = await openList(app);
+      // Where the dialog's first button, "Monitorar o ponto", appears: asked once and cancelled.
+      await fav.click();
+      const first = options(page).getByRole("button", { name: "Monitorar o ponto" });
+      await answerable(page);
+      const box = await first.boundingBox();
+      if (!box) throw new Error("the dialog's first button is not shown");
+      await cancel(page, app, "taps");
+
+      // The focus rests on the favourite, so the dialog appears at once under the second press.
+      await fav.focus();
+      await page.waitForTimeout(RESTED);
+      if (way === "taps") {
+        const at = await fav.boundingBox();
+        if (!at) throw new Error("the favourite is not shown");
+        await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+        await page.waitForTimeout(150);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      } else {
+        await page.keyboard.press("Enter");
+        await page.waitForTimeout(150);
+        await page.keyboard.press("Enter");
+      }
+      await expect(options(page)).toBeVisible();
+      expect(await focusInDialog(page)).toBe(true);
+      await expect(app.heading()).toHaveText(LIST);
+      await cancel(page, app, way);
+    });
+  }
 });

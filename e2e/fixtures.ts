@@ -173,11 +173,22 @@ export type Press = (target: Locator) => Promise<void>;
 
 export const tap: Press = (target) => target.click();
 
-/** Moves the focus with Tab (and no pointer) until `target` has it. */
+/**
+ * Waits until `target` takes a press as a person's: a dialog's buttons take none in the first moments
+ * after it appears (they take no pointer then either, which a tap waits for by itself).
+ */
+export async function pressable(target: Locator): Promise<void> {
+  await expect(target).toHaveCSS("pointer-events", "auto");
+}
+
+/** Moves the focus with Tab (and no pointer) until `target` has it, and it takes a press. */
 export async function tabTo(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
   for (let i = 0; i < 80; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
+    if (await target.evaluate((el) => el === document.activeElement)) {
+      await pressable(target);
+      return;
+    }
     await page.keyboard.press("Tab");
   }
   throw new Error("the control cannot be reached with Tab");

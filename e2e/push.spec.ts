@@ -155,3 +155,45 @@ test.describe("the settings' box 'Avisar com a tela bloqueada'", () => {
     expect(await app.stored("avisar_bloqueada")).toBe("NÃO");
   });
 });
+
+test.describe("a notice tapped while the app is open", () => {
+  test.use({ serviceWorkers: "allow", permissions: ["geolocation", "notifications"] });
+
+  const ADDRESS = "view?id=1642&tit=CENTRO SIQUEIRA CAMPOS";
+  const HEADING = "Monitorando o ponto: CENTRO SIQUEIRA CAMPOS";
+
+  /** Shows a notice of the app's worker for `address` and taps it, as the phone's shade does. */
+  async function tapNotice(page: Page, address: string): Promise<void> {
+    await workerReady(page);
+    const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent("serviceworker"));
+    await worker.evaluate(
+      async (url) => {
+        const scope = globalThis as unknown as {
+          registration: ServiceWorkerRegistration;
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          dispatchEvent(event: Event): boolean;
+        };
+        await scope.registration.showNotification("Monitorando o ponto", { tag: "toque", data: { url } });
+        const [notification] = await scope.registration.getNotifications({ tag: "toque" });
+        if (!notification) throw new Error("the notice was not shown");
+        scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+      },
+      `/?abrir=${encodeURIComponent(address)}`,
+    );
+  }
+
+  test("opens the notice's monitor after the menu, from another screen, and closes the notice", async ({
+    page,
+    app,
+  }) => {
+    await app.open();
+    await app.button("Configurar").click();
+    await expect(page.getByRole("checkbox", { name: "Avisar com a tela bloqueada" })).toBeVisible();
+    await tapNotice(page, ADDRESS);
+    await expect(app.heading()).toHaveText(HEADING);
+    await expect(app.heading()).toBeFocused();
+    expect(await app.stored("localvoltar")).toBe("|index|view?id=1642&tit=CENTRO%20SIQUEIRA%20CAMPOS");
+    await expect.poll(() => notices(page)).toEqual([]);
+    await checkA11y(page);
+  });
+});

@@ -5,9 +5,10 @@
 import "./styles.css";
 import { boot } from "./boot";
 import { guardedStore } from "./data/safekv";
+import { openAt } from "./host/host";
 import { createWebPlatform } from "./platform/web";
 import { whenIdle } from "./platform/web/idle";
-import { registerServiceWorker } from "./platform/web/serviceworker";
+import { onNoticeTapped, registerServiceWorker } from "./platform/web/serviceworker";
 import { atalho, aviso } from "./screens/index";
 import { screens } from "./screens/registry";
 import { readSettings } from "./settings";
@@ -16,8 +17,12 @@ const web = createWebPlatform(window);
 
 // A shortcut opens the app at `/?abrir=<screen>`, a tapped notice at `/?abrir=<monitor address>`; the
 // address bar goes back to `/`, so a reload starts on the main menu alone.
-const abrir = new URLSearchParams(location.search).get("abrir");
-const shortcut = atalho(abrir) ?? aviso(abrir);
+/** The screen an address of the app (`/?abrir=…`) opens after the menu, if any. */
+const opens = (search: string) => {
+  const abrir = new URLSearchParams(search).get("abrir");
+  return atalho(abrir) ?? aviso(abrir);
+};
+const shortcut = opens(location.search);
 if (location.search) history.replaceState(history.state, "", location.pathname);
 
 const host = boot({
@@ -27,6 +32,12 @@ const host = boot({
   settings: readSettings(location.origin, import.meta.env),
   screens,
   next: shortcut,
+});
+
+// A notice tapped while the app is open opens its screen here, as it would in a window of its own.
+onNoticeTapped(window, (url) => {
+  const next = opens(new URL(url, location.origin).search);
+  if (next !== undefined) openAt(host, next);
 });
 
 whenIdle(window, () => {

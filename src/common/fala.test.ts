@@ -177,12 +177,13 @@ describe("dialogs", () => {
     const t = showing();
     const calls: unknown[][] = [];
     t.ctx.dialogs.alert("Não tem favoritos salvos.", "Atenção", undefined, (...args: unknown[]) => calls.push(args));
+    expect(t.dialogs.last.buttons).toEqual([]);
+    t.dialogs.last.answer(0);
     t.ctx.dialogs.alert("Favoritos convertidos para o novo banco", "Atenção", "Ok", (...args: unknown[]) =>
       calls.push(args),
     );
-    expect(t.dialogs.open.map((d) => d.buttons)).toEqual([[], ["Ok"]]);
-    t.dialogs.open[1]?.answer(1);
-    t.dialogs.open[0]?.answer(0);
+    expect(t.dialogs.last.buttons).toEqual(["Ok"]);
+    t.dialogs.last.answer(1);
     expect(calls).toEqual([[], []]);
   });
 

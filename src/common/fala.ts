@@ -1,8 +1,8 @@
 // Speech, the alert vibration and the short sound. Nothing here waits for the speech to end: the
 // continuation runs at once, and a timer started in it counts from the request.
 
-import { KEY_VIBRATE } from "../data/schema";
 import type { Announcer, KeyValueStore, Sound, Vibration } from "../platform/ports";
+import { isOn, KEY_VIBRATE } from "../platform/schema";
 
 /** Speaks `texto` after whatever is already being said (queue-add), then calls `okfunc` at once. */
 export function fala(announcer: Announcer, texto: string, okfunc?: () => void): void {
@@ -12,7 +12,7 @@ export function fala(announcer: Announcer, texto: string, okfunc?: () => void): 
 
 /** The alert vibration: 500 ms, and only when the setting `vibrate` holds exactly "SIM". */
 export function vibrar(kv: KeyValueStore, vibration: Vibration): void {
-  if (kv.getItem(KEY_VIBRATE) === "SIM") vibration.vibrate(500);
+  if (isOn(kv, KEY_VIBRATE)) vibration.vibrate(500);
 }
 
 /** The folder of the app's sound files, given the address of the page the screens load from. */

@@ -1,6 +1,4 @@
-// The `mailto:` address of a message to `address`, as the help screen's link and the mail port use it.
+// The `mailto:` address lives with the platform's mail (src/platform/mailto.ts); this path keeps the
+// help screen's import as it is.
 
-export function mailtoUrl(address: string, subject: string): string {
-  const query = subject ? `?subject=${encodeURIComponent(subject)}` : "";
-  return `mailto:${encodeURI(address)}${query}`;
-}
+export { mailtoUrl } from "../platform/mailto";

@@ -5,8 +5,8 @@
 // the entries of the stored back stack; `urldecode` turns every such escape back. A "+" in a value is
 // left as it is and reads back as a space, as it always has (see `escapePlus` for values that need it).
 
-import { BACK_STACK_KEY } from "../data/schema";
 import type { HttpClient, KeyValueStore } from "../platform/ports";
+import { BACK_STACK_KEY } from "../platform/schema";
 
 const HEX = "0123456789ABCDEF";
 const encoder = new TextEncoder();

@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
 import type { KeyValueStore, SqlRow } from "../platform/ports";
+import { KEY_FAVORITES } from "../platform/schema";
 import { createTestPlatform } from "../platform/testing";
 import { type Destino, destino } from "../screens/destino";
 import { index } from "../screens/index";
@@ -12,7 +13,6 @@ import { type MonitorPonto, view } from "../screens/view";
 import { type FavoriteRecord, FavoritosClass } from "./busca_class";
 import { CREATE_TABLE, convertefavoritos, DROP_TABLE, LEGACY_DB, MSG_CONVERTIDOS, SELECT_ALL } from "./oldtable";
 import { guardedStore } from "./safekv";
-import { KEY_FAVORITES } from "./schema";
 
 const DB = LEGACY_DB.name;
 

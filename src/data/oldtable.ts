@@ -9,9 +9,9 @@
 
 import { ATENCAO } from "../common/fala";
 import type { KeyValueStore, LegacyDatabase, LegacyDatabaseOpener, SqlRow } from "../platform/ports";
+import { DBI, KEY_FAVORITES, PRIMEIRAVEZ } from "../platform/schema";
 import { type FavoriteRecord, FavoritosClass } from "./busca_class";
-import { type MigrationContext, migracaopendente, VERSAO_ATUAL } from "./primeiravez";
-import { DBI, KEY_FAVORITES, PRIMEIRAVEZ } from "./schema";
+import { type MigrationContext, migracaopendente, VERSAO_ATUAL } from "./versao";
 
 /** The legacy database, as the earlier versions opened it. */
 export const LEGACY_DB = { name: "hpdata", version: "1.0", description: "FavoritosClass", size: 200000 } as const;

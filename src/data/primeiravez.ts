@@ -4,31 +4,9 @@
 // the screen that starts it: it runs on the app's own services to its end, whichever screen the start
 // opens, and the screens that list favourites wait for it.
 
-import type { Dialogs, KeyValueStore, LegacyDatabaseOpener } from "../platform/ports";
-import { PRIMEIRAVEZ } from "./schema";
+import { type MigrationContext, migracaopendente } from "./versao";
 
-/** What the move works with: the app's own services, which no screen's end cancels. */
-export interface MigrationContext {
-  readonly kv: KeyValueStore;
-  readonly legacyDb: LegacyDatabaseOpener;
-  readonly dialogs: Dialogs;
-}
-
-/** The data version marker's value once the current version has run. */
-export const VERSAO_ATUAL = "v1.2";
-
-/**
- * Whether the favourites of an earlier version are still to be moved. A phone that never ran an earlier
- * version gets the current marker here, so its legacy database is never opened.
- */
-export function migracaopendente(kv: KeyValueStore): boolean {
-  const marca = kv.getItem(PRIMEIRAVEZ);
-  if (!marca) {
-    kv.setItem(PRIMEIRAVEZ, VERSAO_ATUAL);
-    return false;
-  }
-  return marca !== VERSAO_ATUAL;
-}
+export { type MigrationContext, migracaopendente, VERSAO_ATUAL } from "./versao";
 
 /** The move under way, by the app's services it runs on. */
 const emcurso = new WeakMap<MigrationContext, Promise<void>>();

@@ -10,7 +10,7 @@
 // value back (see gravaselecionados). Nothing here ever throws.
 
 import type { KeyValueStore } from "../platform/ports";
-import { BACKUP_SUFFIX, CACHES, type StorageKey } from "./schema";
+import { BACKUP_SUFFIX, CACHES, type StorageKey } from "../platform/schema";
 
 /** The caches that give way first (their screens fetch them again), in the schema's order. */
 const FIRST_TO_GO: readonly StorageKey[] = CACHES.filter((c) => c.yields === "first");

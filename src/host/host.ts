@@ -175,6 +175,16 @@ export function createHost(options: HostOptions): Host {
   return host;
 }
 
+/**
+ * Opens the app at `address` as a start there does: the main menu, then that screen (so "Voltar" leads
+ * to the menu); nothing when that very screen is shown already, so a watch under way goes on.
+ */
+export function openAt(host: Host, address: string): void {
+  if (host.current?.ctx.address === normalizeAddress(address)) return;
+  host.open("index");
+  host.open(address);
+}
+
 function isScreenModule(value: unknown): value is ScreenModule {
   if (typeof value !== "object" || value === null) return false;
   const m = value as Partial<ScreenModule>;

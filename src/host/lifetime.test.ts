@@ -5,8 +5,11 @@ import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "./testing";
 import type { ScreenContext, ScreenModule } from "./types";
 
-/** A screen that starts one of everything, each of which would speak, write, vibrate and navigate. */
-function busyScreen(name: string, contexts: ScreenContext[]): ScreenModule {
+/**
+ * A screen that starts one of everything, each of which would speak, write, vibrate and navigate; its
+ * one dialog (a screen has one at a time) is a confirmation or an alert.
+ */
+function busyScreen(name: string, contexts: ScreenContext[], dialog: "confirm" | "alert" = "confirm"): ScreenModule {
   return {
     name,
     create: (ctx) => {
@@ -40,8 +43,8 @@ function busyScreen(name: string, contexts: ScreenContext[]): ScreenModule {
             { interval: 1000 },
           );
           ctx.http.get("http://gw.test/transit/predictions?stop=1", () => act("http"));
-          ctx.dialogs.confirm("Pergunta?", "Atenção", ["Sim", "Não"], () => act("dialog"));
-          ctx.dialogs.alert("Aviso", "Atenção", undefined, () => act("alert"));
+          if (dialog === "confirm") ctx.dialogs.confirm("Pergunta?", "Atenção", ["Sim", "Não"], () => act("dialog"));
+          else ctx.dialogs.alert("Aviso", "Atenção", undefined, () => act("alert"));
           ctx.wakeLock.acquire();
         },
         View: () => null,
@@ -50,10 +53,10 @@ function busyScreen(name: string, contexts: ScreenContext[]): ScreenModule {
   };
 }
 
-function setupApp() {
+function setupApp(dialog: "confirm" | "alert" = "confirm") {
   const contexts: ScreenContext[] = [];
   const t = createTestApp(
-    { busy: busyScreen("busy", contexts), other: stubScreen("other"), pontos: stubScreen("pontos") },
+    { busy: busyScreen("busy", contexts, dialog), other: stubScreen("other"), pontos: stubScreen("pontos") },
     { store: { vibrate: "SIM" } },
   );
   return { t, contexts };
@@ -65,21 +68,22 @@ const sideEffects = (events: readonly string[]) =>
 
 describe("the lifetime rule", () => {
   it.each([
-    ["another screen", "other"],
-    ["the same screen again", "busy"],
-  ])("replaced by %s, the ended screen does nothing more", (_, next) => {
-    const { t, contexts } = setupApp();
+    ["another screen", "other", "confirm"],
+    ["the same screen again", "busy", "confirm"],
+    ["another screen, its dialog an alert", "other", "alert"],
+  ] as const)("replaced by %s, the ended screen does nothing more", (_, next, dialog) => {
+    const { t, contexts } = setupApp(dialog);
     t.open("busy");
     const old = contexts[0] as ScreenContext;
     expect(t.http.pending).toHaveLength(1);
     expect(t.geolocation.liveWatches).toBe(1);
     expect(t.compass.liveWatches).toBe(1);
-    expect(t.dialogs.open).toHaveLength(2);
+    expect(t.dialogs.open.map((d) => d.kind)).toEqual([dialog]);
     expect(t.wakeLocks.held).toBe(1);
     const [request] = t.http.pending;
     const watch = t.geolocation.watches[0];
     const heading = t.compass.watches[0];
-    const [confirm, alert] = t.dialogs.open;
+    const [asked] = t.dialogs.open;
 
     t.open(next);
     const mark = t.events.length;
@@ -90,8 +94,7 @@ describe("the lifetime rule", () => {
     expect(request?.cancelled).toBe(true);
     expect(t.geolocation.liveWatches).toBe(next === "busy" ? 1 : 0);
     expect(t.compass.liveWatches).toBe(next === "busy" ? 1 : 0);
-    expect(confirm?.open).toBe(false);
-    expect(alert?.open).toBe(false);
+    expect(asked?.open).toBe(false);
     expect(t.wakeLocks.held).toBe(next === "busy" ? 1 : 0);
 
     // … and whatever still arrives is dropped: the platform calling a cancelled callback anyway,
@@ -186,7 +189,7 @@ describe("a screen that is not built", () => {
     expect(t.screen).toBe(shown);
     expect(contexts[0]?.disposed).toBe(false);
     expect(t.geolocation.liveWatches).toBe(1);
-    expect(t.dialogs.open).toHaveLength(2);
+    expect(t.dialogs.open).toHaveLength(1);
     expect(t.kv.getItem("localvoltar")).toBe(stack);
     expect(t.opened).toEqual(["busy", "vfavoritos", "monitor_linha?x=1"]);
   });

@@ -57,6 +57,32 @@ export function createScope(base: Platform): Scope {
     return cancel;
   };
 
+  /**
+   * The screen's dialog while it is asked for or shown: one at a time. A second request meanwhile (a
+   * double tap, Enter pressed twice, the back key on top of "Voltar") is refused and never calls back;
+   * the first one stands. Its answer frees the place before the answer's own code runs, so that code
+   * may ask the next question.
+   */
+  let asking: object | null = null;
+  const ask = (start: (settle: Settler) => Cancel): Cancel => {
+    if (asking || disposed) return () => {};
+    const mine = {};
+    asking = mine;
+    const free = () => {
+      if (asking === mine) asking = null;
+    };
+    const cancel = once((settle) =>
+      start((fn) => (...args) => {
+        free();
+        settle(fn)(...args);
+      }),
+    );
+    return () => {
+      free();
+      cancel();
+    };
+  };
+
   const platform: Platform = {
     kv: {
       getItem: (key) => base.kv.getItem(key),
@@ -91,9 +117,9 @@ export function createScope(base: Platform): Scope {
     sound: { play: (url) => (disposed ? undefined : base.sound.play(url)) },
     dialogs: {
       confirm: (message, title, buttons, answer, options) =>
-        once((settle) => base.dialogs.confirm(message, title, buttons, settle(answer), options)),
+        ask((settle) => base.dialogs.confirm(message, title, buttons, settle(answer), options)),
       alert: (message, title, button, dismissed) =>
-        once((settle) => base.dialogs.alert(message, title, button, settle(dismissed))),
+        ask((settle) => base.dialogs.alert(message, title, button, settle(dismissed))),
     },
     analytics: {
       start: (account, period) => (disposed ? undefined : base.analytics.start(account, period)),

@@ -3,17 +3,16 @@ import type {
   Analytics,
   Compass,
   Dialogs,
-  Geolocation,
-  HttpClient,
   KeyValueStore,
   LegacyDatabaseOpener,
   Mail,
   PageLifecycle,
-  Timers,
   WakeLock,
   WebPush,
 } from "../platform/ports";
-import type { Settings } from "../settings";
+import type { TransitContext } from "../transit/context";
+
+export type { TransitContext };
 
 /**
  * The app's own services, bound to no screen: for the work of the app's start that must run to its end
@@ -24,18 +23,6 @@ export interface AppServices {
   readonly kv: KeyValueStore;
   readonly legacyDb: LegacyDatabaseOpener;
   readonly dialogs: Dialogs;
-}
-
-/**
- * What the data and transit operations need: the store, the network, a position, a clock, and where
- * the services live. A screen's context is one of these, so screens hand `ctx` straight on.
- */
-export interface TransitContext {
-  readonly kv: KeyValueStore;
-  readonly http: HttpClient;
-  readonly geolocation: Geolocation;
-  readonly timers: Timers;
-  readonly settings: Settings;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noticeOptions, ownPath, readNotice, UNREADABLE } from "./notice";
+import { noticeOptions, noticeTapped, ownPath, readNotice, readNoticeTapped, UNREADABLE } from "./notice";
 
 describe("a push message's data", () => {
   const whole = {
@@ -56,5 +56,18 @@ describe("a push message's data", () => {
       lang: "pt-BR",
       data: { url: "/?abrir=x" },
     });
+  });
+});
+
+describe("the worker's word to an open window that a notice was tapped", () => {
+  it.each([
+    ["a monitor's address", noticeTapped("/?abrir=view%3Fid%3D1642"), "/?abrir=view%3Fid%3D1642"],
+    ["another site's address, made the app's own", noticeTapped("https://example.com/"), "/"],
+    ["another site's address in a forged message", { type: "ondimo-aviso-tocado", url: "//example.com/" }, "/"],
+    ["another message", { type: "outra", url: "/?abrir=pontos" }, null],
+    ["no address", { type: "ondimo-aviso-tocado" }, null],
+    ["not an object", "ondimo-aviso-tocado", null],
+  ])("%s", (_, data, url) => {
+    expect(readNoticeTapped(data)).toBe(url);
   });
 });

@@ -69,3 +69,25 @@ export function noticeOptions(n: Notice) {
     data: { url: ownPath(n.url) },
   };
 }
+
+/**
+ * What the worker tells an open window of the app when one of its notices is tapped: the notice's
+ * address, which the window then opens, as a window opened by the tap would.
+ */
+export const NOTICE_TAPPED = "ondimo-aviso-tocado";
+
+export interface NoticeTapped {
+  readonly type: typeof NOTICE_TAPPED;
+  readonly url: string;
+}
+
+export function noticeTapped(url: unknown): NoticeTapped {
+  return { type: NOTICE_TAPPED, url: ownPath(url) };
+}
+
+/** The address a message from the worker asks the window to open, or null when it is no such message. */
+export function readNoticeTapped(data: unknown): string | null {
+  if (typeof data !== "object" || data === null) return null;
+  const m = data as Record<string, unknown>;
+  return m.type === NOTICE_TAPPED && typeof m.url === "string" ? ownPath(m.url) : null;
+}

@@ -5,7 +5,7 @@
 // once the page is in front again, the screen asks for fresh data and says once what holds now, with
 // the vibration, dropping what no longer does.
 
-import { KEY_AVISAR_BLOQUEADA, KEY_VIBRATE } from "../data/schema";
+import { isOn, KEY_AVISAR_BLOQUEADA, KEY_VIBRATE } from "../data/schema";
 import type { ScreenContext } from "../host/types";
 import type { Cancel, PageState, PushWatch } from "../platform/ports";
 
@@ -91,7 +91,7 @@ export class Avisos {
           title: this.tela.tituloDoAviso(),
           body: texto,
           tag: ctx.address,
-          vibrate: ctx.kv.getItem(KEY_VIBRATE) === "SIM" ? [500] : [],
+          vibrate: isOn(ctx.kv, KEY_VIBRATE) ? [500] : [],
           url: enderecoDoAviso(ctx.address),
         }),
       );
@@ -99,7 +99,7 @@ export class Avisos {
   }
 
   private permitido(): boolean {
-    return this.ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === "SIM";
+    return isOn(this.ctx.kv, KEY_AVISAR_BLOQUEADA);
   }
 
   private mudou(state: PageState): void {

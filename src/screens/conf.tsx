@@ -3,25 +3,30 @@
 // the gateway's push messages, and is checked only once that has worked.
 
 import { signal } from "@preact/signals";
+import { CheckField } from "../host/kit/field/field";
+import type { ScreenContext, ScreenModule } from "../host/types";
+import { Header, Heading } from "../host/view";
+import type { Cancel, PushOutcome } from "../platform/ports";
 import {
+  isOn,
   KEY_ADAPTADOS,
   KEY_AVISAR_BLOQUEADA,
   KEY_SHOW_ROUTECODE,
   KEY_SOM_APROXIMACAO,
   KEY_VIBRATE,
-} from "../data/schema";
-import { CheckField } from "../host/kit/field/field";
-import type { ScreenContext, ScreenModule } from "../host/types";
-import { Header, Heading } from "../host/view";
-import type { Cancel, PushOutcome } from "../platform/ports";
+  NAO,
+  readYesNo,
+  SIM,
+  writeYesNo,
+  type YesNoKey,
+} from "../platform/schema";
 
-export const SIM = "SIM";
-export const NAO = "NÃO";
+export { NAO, SIM };
 /** Said when the phone did not keep a tapped setting: the box shows what is stored. */
 export const FALHA_CONFIG = "Não foi possível gravar a configuração. Tente novamente.";
 
 export interface Configuracao {
-  readonly key: string;
+  readonly key: YesNoKey;
   readonly rotulo: string;
   /** Written when the key is missing or empty as the screen opens. */
   readonly padrao: string;
@@ -67,7 +72,7 @@ export class Conf {
       if (!ctx.kv.getItem(key)) ctx.kv.setItem(key, padrao);
     }
     this.marcados.value = this.lidos();
-    this.avisar.value = ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === SIM;
+    this.avisar.value = isOn(ctx.kv, KEY_AVISAR_BLOQUEADA);
     // Also fetches the code of notifications, so that a tap asks for permission at once.
     ctx.push.permission((outcome) => {
       // Notifications blocked since (in the browser's settings): the box tells the truth.
@@ -89,8 +94,8 @@ export class Conf {
     this.assinando = ctx.push.subscribe(`${ctx.settings.url_push}/key`, (outcome) => {
       this.assinando = null;
       if (outcome === "ok") {
-        ctx.kv.setItem(KEY_AVISAR_BLOQUEADA, SIM);
-        this.avisar.value = ctx.kv.getItem(KEY_AVISAR_BLOQUEADA) === SIM;
+        writeYesNo(ctx.kv, KEY_AVISAR_BLOQUEADA, true);
+        this.avisar.value = isOn(ctx.kv, KEY_AVISAR_BLOQUEADA);
         return;
       }
       this.desliga();
@@ -100,21 +105,20 @@ export class Conf {
   }
 
   private desliga(): void {
-    this.ctx.kv.setItem(KEY_AVISAR_BLOQUEADA, NAO);
+    writeYesNo(this.ctx.kv, KEY_AVISAR_BLOQUEADA, false);
     this.avisar.value = false;
   }
 
   /** A tap: the key now holds "SIM" or "NÃO". The box shows what the store kept, and a refusal is said. */
-  marca(key: string, marcado: boolean): void {
-    const valor = marcado ? SIM : NAO;
-    this.ctx.kv.setItem(key, valor);
-    if (this.ctx.kv.getItem(key) !== valor) this.ctx.fala(FALHA_CONFIG);
+  marca(key: YesNoKey, marcado: boolean): void {
+    writeYesNo(this.ctx.kv, key, marcado);
+    if (readYesNo(this.ctx.kv, key) !== marcado) this.ctx.fala(FALHA_CONFIG);
     this.marcados.value = this.lidos();
   }
 
   private lidos(): Record<string, boolean> {
     const out: Record<string, boolean> = {};
-    for (const { key } of CONFIGURACOES) out[key] = this.ctx.kv.getItem(key) === SIM;
+    for (const { key } of CONFIGURACOES) out[key] = isOn(this.ctx.kv, key);
     return out;
   }
 }

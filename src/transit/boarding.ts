@@ -9,7 +9,7 @@
 import { readId } from "../common/ids";
 import { distancia } from "../common/mygps";
 import { LinhasClass } from "../data/busca_class";
-import type { TransitContext } from "../host/types";
+import type { TransitContext } from "./context";
 import { getservicesbuz, gettracebus } from "./fetch";
 import type { PredictionService, ServiceStop } from "./wire";
 

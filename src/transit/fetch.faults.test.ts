@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { DicServicesClass, PontosClass, type StopRecord } from "../data/busca_class";
 import { guardedStore } from "../data/safekv";
 import { transitContext } from "../host/testing";
-import type { TransitContext } from "../host/types";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
+import type { TransitContext } from "./context";
 import {
   atualizalinhas,
   getidcity,

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DicServicesClass, LinhasClass, PontosClass, type StopRecord } from "../data/busca_class";
 import { createScope } from "../host/scope";
 import { transitContext } from "../host/testing";
-import type { TransitContext } from "../host/types";
 import { createTestPlatform, type TestPlatform } from "../platform/testing";
+import type { TransitContext } from "./context";
 import {
   atualizalinhas,
   getidcity,

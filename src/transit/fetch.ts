@@ -16,7 +16,7 @@ import {
   type StopRecord,
 } from "../data/busca_class";
 import { KEY_ULTIMO_DIA } from "../data/schema";
-import type { TransitContext } from "../host/types";
+import type { TransitContext } from "./context";
 import { linhasvencidas } from "./ultimodia";
 import {
   type AgencyRecord,

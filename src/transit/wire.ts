@@ -10,24 +10,9 @@
 
 import { readId } from "../common/ids";
 import type { SearchRect } from "../common/mygps";
+import { finite, isObject, lenientText, readArray } from "../common/read";
+import { isLatLng, type LatLng, readServiceStop, readServiceStops, type ServiceStop } from "../data/servicestop";
 import type { Settings } from "../settings";
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-/** A stop as the transit data service gives it. */
-export interface ServiceStop {
-  id: number;
-  mnemonic: string;
-  location: LatLng;
-  /** NaN when the service sent no usable bearing. */
-  bearing: number;
-  status: unknown;
-  /** Any other field the service sent, kept as received. */
-  [field: string]: unknown;
-}
 
 export interface PredictionVehicle {
   plate: string;
@@ -149,66 +134,8 @@ export function agencyIdsText(ids: readonly number[]): string {
 // ---------------------------------------------------------------------------------------------------
 // Readers
 
-function isObject(raw: unknown): raw is Record<string, unknown> {
-  return typeof raw === "object" && raw !== null && !Array.isArray(raw);
-}
-
-function finite(raw: unknown): raw is number {
-  return typeof raw === "number" && Number.isFinite(raw);
-}
-
-function isLatLng(raw: unknown): raw is LatLng {
-  return isObject(raw) && finite(raw.lat) && finite(raw.lng);
-}
-
-/** Reads each element of an array reply; `null` when the reply is not an array. */
-function readArray<T>(raw: unknown, read: (item: unknown) => T | null): T[] | null {
-  if (!Array.isArray(raw)) return null;
-  const out: T[] = [];
-  for (const item of raw) {
-    const rec = read(item);
-    if (rec !== null) out.push(rec);
-  }
-  return out;
-}
-
-/** A text field read leniently: a text as it is, a number as its digits, anything else "". */
-function lenientText(raw: unknown): string {
-  return typeof raw === "string" ? raw : finite(raw) ? String(raw) : "";
-}
-
-/** A number field read leniently: a number, or a text that spells one; anything else NaN. */
-function lenientNumber(raw: unknown): number {
-  if (finite(raw)) return raw;
-  const n = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
-  return Number.isFinite(n) ? n : Number.NaN;
-}
-
-/**
- * A stop: only an id and a location with numeric lat and lng are needed. A mnemonic that is not text
- * reads as its text or ""; a bearing that is not a number reads as the number its text spells, else as
- * NaN, which names no direction.
- * `status` is never interpreted and is taken as sent. Kept as the service's own object when nothing
- * had to be read in place of a field.
- */
-export function readServiceStop(raw: unknown): ServiceStop | null {
-  if (!isObject(raw)) return null;
-  const id = readId(raw.id);
-  if (id === null || !isLatLng(raw.location)) return null;
-  if (raw.id === id && typeof raw.mnemonic === "string" && finite(raw.bearing)) return raw as ServiceStop;
-  return {
-    ...raw,
-    id,
-    mnemonic: lenientText(raw.mnemonic),
-    location: raw.location,
-    bearing: lenientNumber(raw.bearing),
-    status: raw.status,
-  };
-}
-
-export function readServiceStops(raw: unknown): ServiceStop[] | null {
-  return readArray(raw, readServiceStop);
-}
+// A stop and its reader live with the stores that cache it (data/servicestop.ts).
+export { type LatLng, readServiceStop, readServiceStops, type ServiceStop };
 
 /** A vehicle of a prediction: plate and prediction are needed; a missing prefix is "", a missing wheelchair 0. */
 export function readPredictionVehicle(raw: unknown): PredictionVehicle | null {

@@ -9,6 +9,12 @@
 // a moment later (MODAL_AFTER). A modal dialog hides the rest of the page from the screen reader at
 // once: Orca, its reading position then gone, takes the focus move into the dialog without a word.
 //
+// From the moment a dialog is asked for until it closes, nothing behind it acts: clicks, taps and keys
+// aimed at the rest of the page are refused (the page cannot be made inert that early: the screen reader
+// would lose its place as with a modal dialog), and Tab goes round the dialog's buttons. A press within
+// ANSWER_AFTER of the dialog appearing is not an answer either: it is the second half of the double tap
+// or double Enter that asked for it.
+//
 // Escape (and Android's back gesture, a close request) dismisses: 0 for a confirmation. When the dialog
 // closes, the focus goes back where it was, or to the screen's heading when that element is gone.
 //
@@ -32,7 +38,88 @@ export const FOCUS_SETTLE = 600;
 /** From a dialog being shown, its button focused, to the dialog being made modal. */
 export const MODAL_AFTER = 500;
 
+/**
+ * A press that lands within this many ms of a dialog appearing is not an answer: a double tap or Enter
+ * pressed twice comes about 150 to 300 ms apart, and a passenger who hears the dialog answers later.
+ */
+export const ANSWER_AFTER = 300;
+
 let seq = 0;
+
+/** What the page refuses while a dialog is asked for or shown: everything that activates a control. */
+const REFUSED = [
+  "click",
+  "dblclick",
+  "auxclick",
+  "mousedown",
+  "mouseup",
+  "pointerdown",
+  "pointerup",
+  "keydown",
+  "keyup",
+  "keypress",
+  "submit",
+] as const;
+
+interface Asked {
+  readonly dialog: HTMLDialogElement;
+  shown: boolean;
+}
+
+/**
+ * Keeps the page from acting while dialogs are asked for or shown: only the newest dialog, once shown,
+ * takes clicks and keys; Tab goes round its buttons.
+ */
+class PageGuard {
+  private readonly asked: Asked[] = [];
+
+  constructor(private readonly doc: Document) {}
+
+  private readonly refuse = (event: Event): void => {
+    const top = this.asked[this.asked.length - 1];
+    if (!top) return;
+    if (event.type === "keydown" && (event as KeyboardEvent).key === "Tab") {
+      if (top.shown) this.round(event as KeyboardEvent, top.dialog);
+      return;
+    }
+    const target = event.target;
+    if (top.shown && target instanceof Node && top.dialog.contains(target)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  /** Tab and Shift+Tab from a dialog's last or first button (or from outside it) go round its buttons. */
+  private round(event: KeyboardEvent, dialog: HTMLDialogElement): void {
+    const buttons = [...dialog.querySelectorAll<HTMLButtonElement>("button")];
+    const n = buttons.length;
+    if (n === 0) return;
+    event.preventDefault();
+    const at = buttons.indexOf(this.doc.activeElement as HTMLButtonElement);
+    const step = event.shiftKey ? -1 : 1;
+    const next = at < 0 ? (event.shiftKey ? n - 1 : 0) : (at + step + n) % n;
+    buttons[next]?.focus();
+  }
+
+  /** A dialog asked for: from now on the page refuses to act. */
+  ask(dialog: HTMLDialogElement): Asked {
+    const entry: Asked = { dialog, shown: false };
+    if (this.asked.length === 0) {
+      for (const type of REFUSED) this.doc.addEventListener(type, this.refuse, true);
+    }
+    this.asked.push(entry);
+    return entry;
+  }
+
+  /** The dialog answered, dismissed or cancelled. */
+  end(entry: Asked): void {
+    const i = this.asked.indexOf(entry);
+    if (i < 0) return;
+    this.asked.splice(i, 1);
+    if (this.asked.length === 0) {
+      for (const type of REFUSED) this.doc.removeEventListener(type, this.refuse, true);
+    }
+  }
+}
 
 function restoreFocus(doc: Document, previous: Element | null): void {
   if (previous instanceof HTMLElement && previous.isConnected && previous !== doc.body) {
@@ -51,6 +138,7 @@ function show(
   first: number,
   answer: (button: number) => void,
   focusMoved: number,
+  guard: PageGuard,
 ): Cancel {
   const id = `dialogo-${++seq}`;
   const dialog = doc.createElement("dialog");
@@ -73,10 +161,14 @@ function show(
 
   let open = true;
   let shown = false;
+  let shownAt = Number.POSITIVE_INFINITY;
+  const answerable = () => Date.now() - shownAt >= ANSWER_AFTER;
   let previous: Element | null = null;
+  const asked = guard.ask(dialog);
   const close = (): boolean => {
     if (!open) return false;
     open = false;
+    guard.end(asked);
     if (!shown) return true;
     forgetHeard(doc, dialog);
     if (dialog.open) dialog.close();
@@ -93,20 +185,22 @@ function show(
     button.type = "button";
     button.className = "btn";
     button.textContent = label;
-    button.addEventListener("click", () => finish(i + 1));
+    button.addEventListener("click", () => {
+      if (answerable()) finish(i + 1);
+    });
     return button;
   });
   row.append(...buttons);
 
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
-    finish(0);
+    if (answerable()) finish(0);
   });
   // Before it is modal, Escape is the dialog's own to handle.
   dialog.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
       event.preventDefault();
-      finish(0);
+      if (answerable()) finish(0);
     }
   });
   // Closed to be shown again as modal: not an answer.
@@ -121,6 +215,7 @@ function show(
   const win = doc.defaultView;
   const focusFirst = () => (buttons[first - 1] ?? buttons[0])?.focus();
   let timer: number | undefined;
+  let settling: number | undefined;
   const makeModal = () => {
     timer = undefined;
     if (!open || !dialog.open) return;
@@ -134,9 +229,15 @@ function show(
   const present = () => {
     timer = undefined;
     shown = true;
+    asked.shown = true;
+    shownAt = Date.now();
     previous = doc.activeElement;
+    // Until a press can answer, a tap on a button lands on the dialog itself.
+    row.style.pointerEvents = "none";
+    if (win) settling = win.setTimeout(() => row.style.removeProperty("pointer-events"), ANSWER_AFTER);
+    else row.style.removeProperty("pointer-events");
     doc.body.append(dialog);
-    dialog.setAttribute(OPENED_AT_ATTR, String(Date.now()));
+    dialog.setAttribute(OPENED_AT_ATTR, String(shownAt));
     if (typeof dialog.show === "function" && typeof dialog.showModal === "function") {
       dialog.show();
       if (win) timer = win.setTimeout(makeModal, MODAL_AFTER);
@@ -150,6 +251,7 @@ function show(
 
   return () => {
     if (timer !== undefined) win?.clearTimeout(timer);
+    if (settling !== undefined) win?.clearTimeout(settling);
     close();
   };
 }
@@ -157,14 +259,15 @@ function show(
 export function createDialogs(doc: Document): Dialogs {
   /** When the focus last moved to an element outside the dialogs. */
   let focusMoved = Number.NEGATIVE_INFINITY;
+  const guard = new PageGuard(doc);
   doc.addEventListener("focusin", (event) => {
     const target = event.target;
     if (target instanceof Element && !target.closest("dialog")) focusMoved = Date.now();
   });
   return {
     confirm: (message, title, buttons, answer, options = {}) =>
-      show(doc, message, title, buttons, options.harmless ?? 1, answer, focusMoved),
+      show(doc, message, title, buttons, options.harmless ?? 1, answer, focusMoved, guard),
     alert: (message, title, button, dismissed) =>
-      show(doc, message, title, [button || DEFAULT_ALERT_LABEL], 1, () => dismissed(), focusMoved),
+      show(doc, message, title, [button || DEFAULT_ALERT_LABEL], 1, () => dismissed(), focusMoved, guard),
   };
 }

@@ -1,6 +1,6 @@
 // Opens the phone's mail application through a `mailto:` link, as a tap on a link would.
 
-import { mailtoUrl } from "../../common/mailto";
+import { mailtoUrl } from "../mailto";
 import type { Mail } from "../ports";
 
 export { mailtoUrl };

@@ -3,8 +3,8 @@
 // app still runs for the visit. A full store is still the store: what it holds is read, and a write
 // that the quota refuses throws here; the data layer's guarded store decides what gives way.
 
-import { KEY_PROBE as PROBE } from "../../data/schema";
 import type { KeyValueStore } from "../ports";
+import { KEY_PROBE as PROBE } from "../schema";
 
 export function memoryStore(): KeyValueStore {
   const data = new Map<string, string>();

@@ -5,8 +5,19 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { GIVING_WAY } from "./safekv";
-import { BACKUP_SUFFIX, backupKey, isCacheKey, STORAGE_KEYS } from "./schema";
+import { GIVING_WAY } from "../data/safekv";
+import {
+  BACKUP_SUFFIX,
+  backupKey,
+  isCacheKey,
+  isOn,
+  KEY_SOM_APROXIMACAO,
+  KEY_VIBRATE,
+  readYesNo,
+  STORAGE_KEYS,
+  writeYesNo,
+} from "./schema";
+import { createTestPlatform } from "./testing";
 
 const SRC = join(import.meta.dirname, "..");
 const SCHEMA = join(import.meta.dirname, "schema.ts");
@@ -124,5 +135,30 @@ describe("the storage schema", () => {
           .map(({ text, line }) => `${relative(SRC, path)}:${line}: "${text}"`),
       );
     expect(offending).toEqual([]);
+  });
+});
+
+describe("yes/no settings", () => {
+  it.each([
+    ["SIM", true, true, true],
+    ["NÃO", false, false, false],
+    [null, undefined, false, true],
+    ["", undefined, false, true],
+    ["sim", undefined, false, false],
+    ["SIM ", undefined, false, false],
+    ["NAO", undefined, false, false],
+  ])("%j reads as %s; on: %s, or %s where a missing value is on", (stored, read, on, onWhenMissing) => {
+    const { platform } = createTestPlatform({ store: stored === null ? {} : { [KEY_VIBRATE]: stored } });
+    expect(readYesNo(platform.kv, KEY_VIBRATE)).toBe(read);
+    expect(isOn(platform.kv, KEY_VIBRATE)).toBe(on);
+    expect(isOn(platform.kv, KEY_VIBRATE, true)).toBe(onWhenMissing);
+  });
+
+  it("are written as SIM and NÃO", () => {
+    const { platform } = createTestPlatform();
+    writeYesNo(platform.kv, KEY_SOM_APROXIMACAO, false);
+    expect(platform.kv.getItem(KEY_SOM_APROXIMACAO)).toBe("NÃO");
+    writeYesNo(platform.kv, KEY_SOM_APROXIMACAO, true);
+    expect(platform.kv.getItem(KEY_SOM_APROXIMACAO)).toBe("SIM");
   });
 });
