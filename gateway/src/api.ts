@@ -140,10 +140,10 @@ export class TransitApi {
   linesOfAgencies(agencyIds: number[]): ServiceRecord[] {
     const out: ServiceRecord[] = [];
     const seen = new Set<number>();
-    for (const id of agencyIds) {
-      const ref = this.catalog.agency(id);
-      if (!ref || seen.has(id)) continue;
-      seen.add(id);
+    // An agency stands for its whole city: the lines of every feed of that city.
+    for (const ref of agencyIds.flatMap((id) => this.catalog.cityAgencies(id))) {
+      if (seen.has(ref.agency.id)) continue;
+      seen.add(ref.agency.id);
       for (const { feed, line } of this.catalog.linesOf(ref)) {
         const record = feed.lines[line] as Line;
         out.push({
@@ -163,7 +163,7 @@ export class TransitApi {
   }
 
   agencyDirectory(): AgencyRecord[] {
-    return this.catalog.agencies().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
+    return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
 }
 

@@ -35,6 +35,7 @@ const DEFAULT_PUSH_STORE = join(DATA_DIR, "push-watches.sqlite");
 const DEFAULT_VAPID_KEYS = join(DATA_DIR, "vapid-keys.json");
 
 import { feedSummary } from "./feeds/summary.js";
+import { timetableNote } from "./feeds/timetable_note.js";
 import { Simulation } from "./simulation.js";
 
 /** Seconds that requests under way may take to finish once a stop is asked. */
@@ -188,10 +189,10 @@ function main(): void {
       const lines: string[] = [];
       const print = (line: string) => lines.push(line);
       const where = `${gateway.url} (feeds loaded in ${seconds} s)`;
+      const onClock = new Set(realtime.plans.flatMap((plan) => plan.feeds));
       for (const feed of gateway.feeds) {
-        const now = realtime.simulation?.now(feed);
-        const day = now === undefined ? undefined : realtime.simulation?.timeline(feed).timetableDay(now.day);
-        const at = now && day !== undefined ? `runs the timetable of ${describeMoment(day, now.seconds)}` : undefined;
+        const sim = realtime.simulation;
+        const at = sim && timetableNote(sim.timeline(feed), sim.localMs(feed), onClock.has(feed));
         for (const line of feedSummary(feed, at)) print(line);
       }
       for (const plan of realtime.plans) {
@@ -336,13 +337,6 @@ function parse() {
     strict: true,
     allowPositionals: false,
   });
-}
-
-function describeMoment(day: number, seconds: number): string {
-  const date = new Date(day * 86_400_000).toISOString().slice(0, 10);
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  return `${date} ${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
 }
 
 main();

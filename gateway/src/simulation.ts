@@ -37,7 +37,12 @@ export class Simulation implements RealtimeSource {
   }
 
   now(feed: Feed): Moment {
-    return this.timeline(feed).at(this.clock.localMs(feed.timezone));
+    return this.timeline(feed).at(this.localMs(feed));
+  }
+
+  /** The clock's local time in the feed's time zone. */
+  localMs(feed: Feed): number {
+    return this.clock.localMs(feed.timezone);
   }
 
   arrivals(feed: Feed, stop: number, horizonS: number, alighting = false): Map<number, Arrival[]> {

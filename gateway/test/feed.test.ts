@@ -295,8 +295,9 @@ describe("what a feed may hold", () => {
     expect(feed.stops.name.slice(0, 2)).toEqual([cut, `${"a".repeat(max - 1)}🚌`]);
     expect(feed.city).toBe(cut);
     expect(feed.agencies[0]?.name).toBe(cut);
-    // Both directions bear the cut long name and board at stops 2 and 3: told apart by their destination.
-    expect(feed.lines[0]).toMatchObject({ routeCode: cut, name: `${cut} (para ${cut})` });
+    // Both directions bear the cut long name and board at stops 2 and 3: told apart by their destination,
+    // which for the outbound line is that name itself, so it goes without a suffix.
+    expect(feed.lines[0]).toMatchObject({ routeCode: cut, name: cut });
     const cutTo = `is longer than ${max} characters; cut`;
     expect(issues).toEqual([
       ["agency.txt", 2, `agency_name ${cutTo}`],

@@ -93,14 +93,12 @@ describe("a city whose every name shares its words", () => {
   const g = new Geocoder([feed]);
   const grid = (...pairs: [number, number][]) => pairs.map(([r, c]) => `Rua ${r} com Travessa ${c}, Grade`);
 
-  // Every place matches these; the best ten are found without ranking them all.
+  // Every place matches these (every place that holds the numbers typed, where a number is typed); the
+  // best ten are found without ranking them all.
   it.each([
     ["Travessa 7", grid([7, 7], [1, 7], [2, 7], [3, 7], [4, 7], [5, 7], [6, 7], [7, 1], [7, 2], [7, 3])],
     ["rua com travessa", grid([1, 1], [2, 2], [3, 3], [4, 4], [5, 5], [6, 6], [7, 7], [8, 8], [9, 9], [10, 10])],
-    [
-      "Rua 12 com Travessa 3",
-      grid([3, 12], [12, 3], [12, 30], [30, 12], [3, 3], [12, 12], [1, 3], [1, 12], [2, 3], [2, 12]),
-    ],
+    ["Rua 12 com Travessa 3", grid([3, 12], [12, 3])],
     ["tv 30", grid([30, 30], [1, 30], [2, 30], [3, 30], [4, 30], [5, 30], [6, 30], [7, 30], [8, 30], [9, 30])],
   ])("%s", (address, names) => {
     expect(all(g, address)).toEqual(names);

@@ -1,6 +1,8 @@
 // What real feeds get wrong, or do in their own way, each on a small feed of its own (test/fixtures):
-// the city of a feed of many agencies, line titles that clash, stops where nobody may board, a feed with
-// stops but no usable trip, stops far from their time zone, and street names in other languages.
+// the city of a feed of many agencies or of a city in several zips, line titles that clash, a line
+// published twice, a long rare pattern, stops where nobody may board, stops of one name side by side, a
+// feed with stops but no usable trip, stops far from their time zone, street names in other languages, and
+// numbered streets.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +39,17 @@ describe("the city a feed serves", () => {
     ]);
   });
 
+  it("is named, the hint says, with the zip's path as it was given, ready to copy", () => {
+    const dir = mkdtempSync(join(tmpdir(), "my feeds-"));
+    writeFileSync(join(dir, "two-agencies.zip"), gtfsZip(fixtureFiles("two-agencies")));
+    const hint = (options: Parameters<typeof loadFeeds>[0]) =>
+      feedSummary(loadFeeds(options, () => {}).feeds[0] as Feed)[1];
+    expect(hint({ extra: [`${dir}/two-agencies.zip`] })).toContain(
+      `--feed '${dir}/two-agencies.zip=CITY' or in feeds.json`,
+    );
+    expect(hint({ feedsDir: dir })).toContain(`--feed '${join(dir, "two-agencies.zip")}=CITY'`);
+  });
+
   it("is the one --feed names, before the one feeds.json names", () => {
     const dir = mkdtempSync(join(tmpdir(), "feeds-"));
     const zip = join(dir, "curitiba.zip");
@@ -52,6 +65,24 @@ describe("the city a feed serves", () => {
       expect(feeds[0]?.agencies.map((a) => a.city)).toEqual([city, city]);
       expect(feedSummary(feeds[0] as Feed)).toHaveLength(1);
     }
+  });
+
+  it("is one city in the directory when two zips name it alike, with the lines of both", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feeds-"));
+    writeFileSync(join(dir, "bus.zip"), gtfsZip(fixtureFiles("city-in-two-zips/bus")));
+    writeFileSync(join(dir, "subway.zip"), gtfsZip(fixtureFiles("city-in-two-zips/subway")));
+    writeFileSync(join(dir, "feeds.json"), JSON.stringify({ "bus.zip": { city: "Nova York" } }));
+    const { feeds } = loadFeeds({ feedsDir: dir, extra: [parseFeedArg(`${dir}/subway.zip=nova york`)] }, () => {});
+    const clock = createClock({ start: "2026-12-22T09:55:00", now: manualClock().now });
+    const api = new TransitApi(new Catalog(feeds), new Simulation(feeds, clock, 1));
+    const directory = api.agencyDirectory();
+    expect(directory.map((a) => a.city)).toEqual(["Nova York"]);
+    const subwayAgency = feeds[1]?.agencies[0]?.id ?? 0;
+    for (const id of [directory[0]?.id ?? 0, subwayAgency]) {
+      expect(api.linesOfAgencies([id]).map((l) => l.routeCode)).toEqual(["M20", "A"]);
+    }
+    const here = { south: 40.7505, west: -73.991, north: 40.7505, east: -73.991 };
+    expect(api.agenciesCovering(here)).toEqual([directory[0]?.id]);
   });
 
   it.each([
@@ -121,12 +152,57 @@ describe("line titles", () => {
     expect(titles(load(files).feed)).toEqual(["10 - Centro - Terminal", "10 - Centro - Terminal"]);
   });
 
+  it("serves one line published twice (two route_ids and route types, the same stops) as one, by direction", () => {
+    const { feed, issues } = load(fixtureFiles("one-line-twice"));
+    expect(titles(feed)).toEqual(["652 - Falkensee, Bahnhof", "652 - Spandau, Rathaus"]);
+    expect(issues.map((i) => i.reason)).toEqual([
+      'routes "1922_700", "652_3" are one line ("652", the same stops) published 2 times; served as one',
+    ]);
+    // Both routes' buses come under the one line at the stop on the way, 10 and 40 minutes away.
+    const at = serve(feed, "2026-12-22T10:10:00").predictions(2).services;
+    expect(at.map((s) => [s.routeMnemonic, s.vehicles.map((v) => v.prediction)])).toEqual([
+      ["Falkensee, Bahnhof", [600, 2400]],
+      ["Spandau, Rathaus", [3300, 5100]],
+    ]);
+  });
+
+  it("names where most trips go, not the end of a long rare pattern, and never repeats the title", () => {
+    const { feed } = load(fixtureFiles("rare-long-pattern"));
+    expect(titles(feed)).toEqual([
+      "651 - Schönwalde (HVL), Erlenbruch",
+      "651 - Schönwalde (HVL), Erlenbruch (para Schönwalde, Dorf)",
+    ]);
+    // The line's itinerary is its longest pattern, but only the trip that runs it is predicted at its end.
+    const api = serve(feed, "2026-12-22T19:00:00");
+    const line = feed.lines[0]?.id ?? 0;
+    expect(api.stopsOfLine(line).map((s) => s.mnemonic)).toEqual([
+      "Schönwalde, Dorf",
+      "Nieder Neuendorf",
+      "Schönwalde (HVL), Erlenbruch",
+      "S Hennigsdorf Bhf",
+    ]);
+    const due = (stop: number) =>
+      api.predictions(stop, true).services.flatMap((s) => s.vehicles.map((v) => v.prediction));
+    expect([due(3), due(4)]).toEqual([[4800], [5400]]);
+  });
+
+  it("tells apart by a stop on the way, never by route_id, routes alike at both ends", () => {
+    const files = fixtureFiles("twin-routes");
+    files["stop_times.txt"] = (files["stop_times.txt"] ?? "")
+      .replace("500-B-1,05:00:00,05:00:00,1005,1", "500-B-1,05:00:00,05:00:00,1001,1")
+      .replace("500-B-1,05:05:00,05:05:00,1006,2", "500-B-1,05:05:00,05:05:00,1002,2")
+      .replace("500-B-1,05:12:00,05:12:00,1003,3", "500-B-1,05:12:00,05:12:00,1006,3");
+    const { feed, issues } = load(files);
+    expect(titles(feed)).toEqual(["500 - Centro (via Praça XV de Novembro)", "500 - Centro (via Avenida Beira-Mar)"]);
+    expect(issues.map((i) => i.reason)).toEqual([expect.stringContaining("told apart by their stop on the way")]);
+  });
+
   it("gives the same titles whatever the order of the feed's rows", () => {
     const reversed = (text: string) => {
       const [header, ...rows] = text.trim().split("\n");
       return [header, ...rows.reverse()].join("\n");
     };
-    for (const name of ["twin-routes", "loop"]) {
+    for (const name of ["twin-routes", "loop", "one-line-twice", "rare-long-pattern"]) {
       const files = fixtureFiles(name);
       const shuffled = Object.fromEntries(Object.entries(files).map(([file, text]) => [file, reversed(text)]));
       const byId = (feed: Feed) => Object.fromEntries(feed.lines.map((l) => [l.id, l.name]));
@@ -209,6 +285,35 @@ describe("a feed whose timetable cannot be used", () => {
   });
 });
 
+describe("stops of one name close by", () => {
+  const { feed } = load(fixtureFiles("two-platforms"));
+
+  it("are told apart by their platform, else by the way their buses go, else by their lines, wherever the name is shown", () => {
+    const told = [
+      "Falkensee, Bahnhof (plataforma 8)",
+      "Falkensee, Bahnhof (plataforma 9)",
+      "Falkensee, Am Gutspark",
+      "Spandau, Rathaus (sentido Sudeste)",
+      "Spandau, Rathaus (sentido Noroeste)",
+      "Spandau, Rathaus",
+      "Ana Rosa (sentido Norte, linha 1)",
+      "Ana Rosa (sentido Norte, linha 2)",
+      "Paraíso",
+    ];
+    expect(feed.stops.name).toEqual(told);
+    const api = serve(feed);
+    const near = api.stopsInRect({ south: 52.56, west: 13.08, north: 52.562, east: 13.084 });
+    expect(near.map((s) => s.mnemonic).sort()).toEqual(told.slice(0, 2));
+    expect(api.stopsOfLine(feed.lines[1]?.id ?? 0).map((s) => s.mnemonic)).toEqual([told[4], told[2], told[1]]);
+    const found = new Geocoder([feed]).lookup("Falkensee Bahnhof").results.map((r) => r.formatted_address);
+    expect(found.sort()).toEqual([`${told[0]}, Havelbus`, `${told[1]}, Havelbus`]);
+  });
+
+  it("keep the name the lines' titles are made of", () => {
+    expect(titles(feed)).toEqual(["652 - Spandau, Rathaus", "652 - Falkensee, Bahnhof", "1 - Azul", "2 - Verde"]);
+  });
+});
+
 describe("stops far from the feed's time zone", () => {
   it.each([
     ["latitude and longitude swapped", fixtureFiles("swapped"), "latitude and longitude look swapped"],
@@ -258,5 +363,28 @@ describe("street names in the city's own words", () => {
       "Main St & 1 Av",
       "Main St & 9 Av",
     ]);
+  });
+});
+
+describe("numbers in an address", () => {
+  const files = townFeed();
+  files["stops.txt"] +=
+    "\n21,1ª Travessa da Paz,-30.01,-51.1\n22,Rua 2º Sargento Silva,-30.01,-51.11\n23,Rua 12 de Outubro,-30.01,-51.12";
+  const geocoder = new Geocoder([load(fixtureFiles("numbered-streets")).feed, load(files).feed]);
+  const names = (address: string) => geocoder.lookup(address).results.map((r) => r.formatted_address.split(", ")[0]);
+
+  it.each([
+    ["14 St", ["14 St - Union Sq", "1 Av & E 14 St"]],
+    ["145 St", ["145 St"]],
+    ["5th Avenue", ["5 Av/53 St"]],
+    ["53rd St", ["5 Av/53 St", "Lexington Av/53 St"]],
+    ["1st Av", ["1 Av & E 14 St"]],
+    ["W 36 St", ["W 36 St & 7 Av"]],
+    ["4th Street", ["W 4 St - Washington Sq"]],
+    ["1a travessa", ["1ª Travessa da Paz"]],
+    ["rua 2 sargento", ["Rua 2º Sargento Silva"]],
+    ["Rua 12", ["Rua 12 de Outubro"]],
+  ])("%s → %j", (address, found) => {
+    expect(names(address)).toEqual(found);
   });
 });

@@ -1,8 +1,12 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { TransitApi } from "../src/api.js";
 import { Catalog } from "../src/feeds/catalog.js";
+import { loadFeed } from "../src/feeds/load.js";
+import { timetableNote } from "../src/feeds/timetable_note.js";
 import { weekday } from "../src/model/calendar.js";
 import type { Feed } from "../src/model/feed.js";
+import { IdRegistry } from "../src/model/ids.js";
 import { createClock, parseLocalIso } from "../src/process/clock.js";
 import { plateOf, Simulation } from "../src/simulation.js";
 import { Timeline } from "../src/timetable/timeline.js";
@@ -42,6 +46,50 @@ describe("the timetable that the clock runs", () => {
     expect(at("08:45:00").seconds).toBe(8.75 * 3600); // between trips, the next one due within the hour
     expect(at("09:45:00").seconds).toBeLessThan(9.5 * 3600); // after the last one: replayed
   });
+});
+
+describe("the start-up's word on the timetable a feed runs", () => {
+  const timeline = new Timeline(load(townFeed()).feed);
+  it.each([
+    ["in service", "2026-12-22T08:05:00", false, "runs the timetable of 2026-12-22 08:05, on the clock"],
+    [
+      "at night, replayed",
+      "2026-12-22T03:00:00",
+      false,
+      /^runs the timetable of 2026-12-2[12] 0[89]:\d\d, a daytime hour replayed: few or no buses run at 03:00 \(no real-time source\)$/,
+    ],
+    [
+      "at night, with a real-time source",
+      "2026-12-22T03:00:00",
+      true,
+      "runs the timetable of 2026-12-22 03:00, on the clock: it has a real-time source",
+    ],
+    [
+      "on a day without service, with a real-time source",
+      "2026-12-26T10:00:00",
+      true,
+      /^runs the timetable of 2026-12-\d\d 10:00 \(no service on 2026-12-26 in its calendar: the nearest (Monday|Tuesday|Wednesday|Thursday|Friday) with service\), on the clock: it has a real-time source$/,
+    ],
+  ])("%s", (_name, time, onClock, words) => {
+    const note = timetableNote(timeline, parseLocalIso(time) ?? 0, onClock);
+    if (typeof words === "string") expect(note).toBe(words);
+    else expect(note).toMatch(words);
+  });
+});
+
+describe("the night of every bundled sample", () => {
+  it.each([["porto-alegre-eptc-sample.zip"], ["sao-paulo-sptrans-sample.zip"]])(
+    "%s replays a daytime hour at 03:00, even with a few night buses out",
+    (name) => {
+      const feed = loadFeed(readFileSync(new URL(`../feeds/${name}`, import.meta.url)), {
+        key: name,
+        ids: new IdRegistry(),
+      });
+      const at = new Timeline(feed).at(parseLocalIso("2026-12-22T03:00:00") ?? 0);
+      expect(at.seconds).toBeGreaterThanOrEqual(6 * 3600);
+      expect(at.seconds).toBeLessThanOrEqual(22 * 3600);
+    },
+  );
 });
 
 describe("simulated vehicles", () => {

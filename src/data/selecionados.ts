@@ -56,3 +56,89 @@ export function gravaselecionados(kv: KeyValueStore, lista: readonly string[]): 
     return false;
   }
 }
+
+/** A line of a stop as the screens name it (its display name) and as the reply gives it. */
+export interface LinhaDoPonto {
+  nome: string;
+  routeCode: string | number;
+  routeMnemonic: string;
+}
+
+/** A title's parts: the direction that ends a dictionary title, the name without any bracketed ending, those endings. */
+function partes(texto: string): { sentido: string; base: string; resto: string[] } {
+  let t = texto.trim();
+  let sentido = "";
+  const dir = / - \((ida|volta)\)$/.exec(t);
+  if (dir) {
+    sentido = dir[1] ?? "";
+    t = t.slice(0, dir.index);
+  }
+  const resto: string[] = [];
+  for (let m = /\s*\(([^()]*)\)$/.exec(t); m && m.index > 0; m = /\s*\(([^()]*)\)$/.exec(t)) {
+    resto.unshift(m[1] ?? "");
+    t = t.slice(0, m.index);
+  }
+  return { sentido, base: dobra(t), resto };
+}
+
+/** Case, accents and spacing aside. */
+function dobra(texto: string): string {
+  return texto
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+}
+
+/** Words of the bracketed endings that tell a line apart (the little words that start them aside). */
+function palavras(resto: string[]): Set<string> {
+  const out = new Set(dobra(resto.join(" ")).split(" "));
+  for (const w of ["", "para", "de", "via", "ida", "volta"]) out.delete(w);
+  return out;
+}
+
+/**
+ * The chosen lines again, each under the name a line of the stop bears now. A chosen name that no line
+ * there answers to (`responde`) is matched by its route code and name, bracketed endings and case aside,
+ * to the lines of the stop that no other chosen name holds, and takes the title of the one whose endings
+ * share the most words with its own, or of each when they tie: a title that the service changed (a new
+ * clash, a clash gone, another destination) keeps the rider's choice. A name that matches no line is kept
+ * as it is, since the stop may just not list that line now.
+ */
+export function renomeiaescolhidas(
+  escolhidas: readonly string[],
+  linhas: readonly LinhaDoPonto[],
+  responde: (nome: string) => boolean = (nome) => linhas.some((l) => l.nome === nome),
+): string[] {
+  const tomadas = new Set(escolhidas.filter(responde));
+  const out: string[] = [];
+  for (const nome of escolhidas) {
+    if (nome === "" || tomadas.has(nome) || responde(nome)) {
+      out.push(nome);
+      continue;
+    }
+    const candidatas = linhas.filter((l) => {
+      if (tomadas.has(l.nome)) return false;
+      const codigo = `${l.routeCode} - `;
+      if (!nome.startsWith(codigo)) return false;
+      const velho = partes(nome.slice(codigo.length));
+      const sentido = partes(l.nome).sentido;
+      const novo = partes(String(l.routeMnemonic));
+      return velho.base === novo.base && (velho.sentido === "" || sentido === "" || velho.sentido === sentido);
+    });
+    if (candidatas.length === 0) {
+      out.push(nome);
+      continue;
+    }
+    const minhas = palavras(partes(nome).resto);
+    const comuns = candidatas.map((l) => [...palavras(partes(l.nome).resto)].filter((w) => minhas.has(w)).length);
+    const melhor = Math.max(...comuns);
+    for (const [i, l] of candidatas.entries()) {
+      if (comuns[i] !== melhor || tomadas.has(l.nome)) continue;
+      tomadas.add(l.nome);
+      out.push(l.nome);
+    }
+  }
+  return out;
+}

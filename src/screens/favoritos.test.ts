@@ -277,6 +277,15 @@ describe("favoritos: 'Buscar linhas'", () => {
     expect(stored(a).find((f) => f.id === 5)?.services).toBe(T2);
   });
 
+  it("keeps selected a stored line whose title the service changed, under its new title", () => {
+    const { a, c } = editor(edt(5));
+    const renamed = service(20, "R10", "RAPIDA RESTINGA (para Restinga Nova)");
+    a.http.take("/js/prediction/stop/777").json({ services: [T2_S, renamed] });
+    expect(textos(c)).toEqual([`${T2} - (Selecionado)`, "R10 - RAPIDA RESTINGA (para Restinga Nova) - (Selecionado)"]);
+    c.save();
+    expect(stored(a).find((f) => f.id === 5)?.services).toBe(`${T2}|R10 - RAPIDA RESTINGA (para Restinga Nova)`);
+  });
+
   it("with no destination chosen it asks for one and sends nothing", () => {
     const { a, c } = comLinhas();
     c.buscarlinhas();

@@ -17,7 +17,7 @@ import {
   PontosClass,
 } from "../data/busca_class";
 import { favouriteStops } from "../data/favstops";
-import { joinNames, splitNames } from "../data/selecionados";
+import { joinNames, renomeiaescolhidas, splitNames } from "../data/selecionados";
 import { ESPERA_SELETOR } from "../host/kit/field/select";
 import type { ScreenContext } from "../host/types";
 import { getservicesbuz, gettracebus } from "../transit/fetch";
@@ -237,6 +237,8 @@ export class Favoritos {
   /** The stop's lines from its predictions, selected where the favourite already holds them. */
   showBusArriving(r: PredictionResult): void {
     const titles = this.titles;
+    const nomes = r.services.map((s) => ({ ...s, nome: displayName(titles, s) }));
+    this.lst_selecionados = renomeiaescolhidas(this.lst_selecionados, nomes);
     const guardados = new Set(this.lst_selecionados);
     const linhas = r.services.map((s): LinhaDaParada => {
       const servicename = displayName(titles, s);

@@ -11,6 +11,7 @@ import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
+import { mantemescolhidas } from "../transit/escolhidas";
 import { getservicesbuz } from "../transit/fetch";
 import { displayName } from "../transit/names";
 import type { PredictionResult } from "../transit/wire";
@@ -48,6 +49,7 @@ export class Servicos {
   /** The stop's lines, one entry per service in reply order. */
   recebe(r: PredictionResult): void {
     const titles = new DicServicesClass(this.ctx.kv);
+    this.lst_selecionados = mantemescolhidas(this.ctx.kv, r.services, this.lst_selecionados, null);
     const selecionadas = new Set(this.lst_selecionados);
     this.completo.value = r.services.map((s): LineChoice => {
       const servicename = displayName(titles, s);

@@ -120,6 +120,14 @@ describe("view: set-up and the check of lines", () => {
     expect(a.wakeLocks.acquired).toBe(0);
   });
 
+  it("watches a selected line whose title the service changed, under its new title, stored again", () => {
+    const { a, c } = monitoring({ selecionados: "T2 - TRANSVERSAL 2 (código 44)" }, reply(t2(veh("A", 60))));
+    expect(a.dialogs.shown).toEqual([]);
+    expect(a.kv.getItem("selecionados")).toBe(T2);
+    answer(a, reply(t2(veh("A", 60))));
+    expect(shown(c)).toEqual(["1 Minutos. - T2 - TRANSVERSAL 2"]);
+  });
+
   it.each([
     [1, "servicos?id=1642&title=Rua A"],
     [2, "pontos"],

@@ -25,6 +25,7 @@ import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel, PushWatch } from "../platform/ports";
+import { mantemescolhidas } from "../transit/escolhidas";
 import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
@@ -170,6 +171,10 @@ export class MonitorPonto implements Monitorado {
   /** The first reply: does any watched line serve the stop? Then poll; else ask what to do. */
   verificalinhas(r: PredictionResult): void {
     const ctx = this.ctx;
+    if (!this.doEndereco) {
+      const favorito = this.favorito?.id ?? null;
+      this.lst_selecionados = new Set(mantemescolhidas(ctx.kv, r.services, [...this.lst_selecionados], favorito));
+    }
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
     if (servidas === 0) {
       ctx.dialogs.confirm(SEM_LINHAS, ATENCAO, BOTOES_SEM_LINHAS, (botao) => {

@@ -11,8 +11,8 @@ import type { Line, Pattern } from "../model/feed.js";
 
 export interface TitleSources {
   lines: Line[];
-  /** Each line's most common trip headsign, or "". */
-  headsigns: string[];
+  /** Where most of each line's trips go (`LineSet.destinations`). */
+  destinations: string[];
   patterns: Pattern[];
   /** Where each pattern takes passengers (`boardingOf`). */
   boarding: Uint8Array[];
@@ -21,38 +21,62 @@ export interface TitleSources {
   agencyNames: string[];
 }
 
-/** One thing that may tell lines apart: how riders hear it, and how it is compared. */
+/**
+ * One thing that may tell lines apart: how riders hear it, and how it is compared among the lines still
+ * alike (`members`). A line whose key is "" or its own name (a suffix that would repeat the title) gets no
+ * words from it.
+ */
 interface Trait {
   what: string;
-  part(l: number): string;
-  key(l: number): string;
+  part(l: number, members: number[]): string;
+  key(l: number, members: number[]): string;
 }
 
 /**
  * Renames the lines whose titles clash: lines of one route code and name clash when they run in the same
  * direction, or when they take passengers at a stop in common (where the app lists them side by side by
  * code and name alone). Each clash is told apart by the first of these that differs, then the next for
- * lines still alike: agency, destination (headsign, else last stop), first stop, last stop, the stop after
- * the first, route_id, direction. A route's two directions told apart by their destinations alone are
- * the usual case and go without a word; every other clash is reported with the titles it now has.
+ * lines still alike: agency, destination (where most of its trips go), first stop, last stop, the stop
+ * after the first, the first stop on the way that not all of them serve, direction; only what a rider can
+ * hear and use, never an id. A route's two directions told apart by their destinations alone are the
+ * usual case and go without a word; every other clash is reported with the titles it now has.
  */
 export function tellTitlesApart(sources: TitleSources, report: Report): void {
-  const { lines, headsigns, patterns, stopNames, agencyNames } = sources;
+  const { lines, destinations, patterns, stopNames, agencyNames } = sources;
+  const stopsOf = (l: number) => (patterns[(lines[l] as Line).pattern] as Pattern).stops;
   const stopAt = (l: number, k: number) => {
-    const stops = (patterns[(lines[l] as Line).pattern] as Pattern).stops;
+    const stops = stopsOf(l);
     return stopNames[stops[k < 0 ? stops.length + k : k] ?? 0] ?? "";
   };
-  const destination = (l: number) => headsigns[l] || stopAt(l, -1);
+  const destination = (l: number) => destinations[l] || stopAt(l, -1);
   const agency = (l: number) => agencyNames[(lines[l] as Line).agency] ?? "";
   const agencyKeys = agencyNames.map(fold);
   const folded = (text: (l: number) => string) => (l: number) => fold(text(l));
+  /** The first stop between its ends that some other line still alike does not serve, or "". */
+  const onTheWay = (l: number, members: number[]) => {
+    const everywhere = new Set(Array.from(stopsOf(l), (s) => fold(stopNames[s] ?? "")));
+    for (const m of members) {
+      const theirs = new Set(Array.from(stopsOf(m), (s) => fold(stopNames[s] ?? "")));
+      for (const name of everywhere) if (!theirs.has(name)) everywhere.delete(name);
+    }
+    const stops = stopsOf(l);
+    for (let k = 1; k < stops.length - 1; k++) {
+      const name = stopNames[stops[k] ?? 0] ?? "";
+      if (!everywhere.has(fold(name))) return name;
+    }
+    return "";
+  };
   const traits: Trait[] = [
     { what: "agency", part: agency, key: (l) => agencyKeys[(lines[l] as Line).agency] ?? "" },
     { what: "destination", part: (l) => `para ${destination(l)}`, key: folded(destination) },
     { what: "first stop", part: (l) => `de ${stopAt(l, 0)}`, key: folded((l) => stopAt(l, 0)) },
     { what: "last stop", part: (l) => `para ${stopAt(l, -1)}`, key: folded((l) => stopAt(l, -1)) },
     { what: "second stop", part: (l) => `via ${stopAt(l, 1)}`, key: folded((l) => stopAt(l, 1)) },
-    { what: "route_id", part: (l) => `código ${(lines[l] as Line).routeId}`, key: (l) => (lines[l] as Line).routeId },
+    {
+      what: "stop on the way",
+      part: (l, members) => `via ${onTheWay(l, members)}`,
+      key: (l, members) => fold(onTheWay(l, members)),
+    },
     {
       what: "direction",
       part: (l) => ((lines[l] as Line).direction === 1 ? "volta" : "ida"),
@@ -65,7 +89,7 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
   const parts: string[][] = lines.map(() => []);
   for (const members of groups) {
     const used = new Set<string>();
-    split(members, 0, traits, parts, used);
+    split(members, 0, traits, parts, used, fold((lines[members[0] ?? 0] as Line).name));
     const plain = `${(lines[members[0] ?? 0] as Line).routeCode} - ${(lines[members[0] ?? 0] as Line).name}`;
     const oneRoute = members.every((l) => (lines[l] as Line).routeId === (lines[members[0] ?? 0] as Line).routeId);
     for (const l of members) {
@@ -85,25 +109,36 @@ export function tellTitlesApart(sources: TitleSources, report: Report): void {
   numberLeftovers(lines, nameKeys);
 }
 
-/** Splits lines by the first trait that differs among them, and each part again by the traits after it. */
-function split(members: number[], from: number, traits: Trait[], parts: string[][], used: Set<string>): void {
+/**
+ * Splits lines by the first trait that differs among them, and each part again by the traits after it. A
+ * line whose words from a trait would be its name again gets none (the others' words tell it apart).
+ */
+function split(
+  members: number[],
+  from: number,
+  traits: Trait[],
+  parts: string[][],
+  used: Set<string>,
+  name: string,
+): void {
   if (members.length < 2) return;
   for (let t = from; t < traits.length; t++) {
     const trait = traits[t] as Trait;
     const classes = new Map<string, number[]>();
-    for (const l of members) {
-      const key = trait.key(l);
+    const keys = members.map((l) => trait.key(l, members));
+    for (const [i, l] of members.entries()) {
+      const key = keys[i] ?? "";
       const list = classes.get(key);
       if (list) list.push(l);
       else classes.set(key, [l]);
     }
     if (classes.size < 2) continue;
     used.add(trait.what);
-    for (const l of members) {
-      const part = trait.part(l);
-      if (trait.key(l) !== "") parts[l]?.push(part);
+    for (const [i, l] of members.entries()) {
+      const key = keys[i] ?? "";
+      if (key !== "" && key !== name) parts[l]?.push(trait.part(l, members));
     }
-    for (const list of classes.values()) split(list, t + 1, traits, parts, used);
+    for (const list of classes.values()) split(list, t + 1, traits, parts, used, name);
     return;
   }
 }

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import KDBush from "kdbush";
+import { foldText } from "../geocoder/words.js";
 import type { FeedIssue } from "../model/csv.js";
 import type { Agency, Feed, Line } from "../model/feed.js";
 import { IdRegistry } from "../model/ids.js";
@@ -56,12 +57,18 @@ export function loadFeeds(
 ): FeedLoadResult {
   const paths: string[] = [];
   const named = new Map<string, string>();
+  /** Each path as it was given (the folder as given, and the zip's name), for hints. */
+  const shown = new Map<string, string>();
   const failed: { key: string; reason: string }[] = [];
   let settings: Record<string, FeedSettings> = {};
   if (options.feedsDir !== undefined) {
     const dir = resolve(options.feedsDir);
     try {
-      for (const name of readdirSync(dir).sort()) if (name.toLowerCase().endsWith(".zip")) paths.push(join(dir, name));
+      for (const name of readdirSync(dir).sort()) {
+        if (!name.toLowerCase().endsWith(".zip")) continue;
+        paths.push(join(dir, name));
+        shown.set(join(dir, name), join(options.feedsDir, name));
+      }
     } catch (err) {
       failed.push({ key: dir, reason: `feeds directory cannot be read (${messageOf(err)})` });
     }
@@ -71,6 +78,7 @@ export function loadFeeds(
     const given = typeof extra === "string" ? { path: extra } : extra;
     const path = resolve(given.path);
     if (!paths.includes(path)) paths.push(path);
+    shown.set(path, given.path);
     if (given.city !== undefined) named.set(path, given.city);
   }
   const ids = options.ids ?? new IdRegistry();
@@ -93,9 +101,15 @@ export function loadFeeds(
       const flagged = named.get(path);
       const city = flagged ?? settings[basename(path)]?.city;
       const source = flagged === undefined ? CONFIG_FILE : "--feed";
-      feeds.push(
-        loadFeed(zip, { key, ids, onIssue, limits, citySource: source, ...(city === undefined ? {} : { city }) }),
-      );
+      const feed = loadFeed(zip, {
+        key,
+        ids,
+        onIssue,
+        limits,
+        citySource: source,
+        ...(city === undefined ? {} : { city }),
+      });
+      feeds.push({ ...feed, path: shown.get(path) ?? path });
     } catch (err) {
       failed.push({ key, reason: err instanceof FeedError ? err.message : messageOf(err) });
     }
@@ -161,6 +175,8 @@ export class Catalog {
   private readonly stopsById = new Map<number, StopRef>();
   private readonly linesById = new Map<number, LineRef>();
   private readonly agenciesById = new Map<number, AgencyRef>();
+  /** The agencies of each city (its name folded), in feed order: the feeds of one city are one city. */
+  private readonly byCity = new Map<string, AgencyRef[]>();
 
   constructor(readonly feeds: Feed[]) {
     let total = 0;
@@ -177,7 +193,14 @@ export class Catalog {
         this.stopsById.set(feed.stops.id[s] ?? 0, { feed, stop: s });
       }
       for (const [l, line] of feed.lines.entries()) this.linesById.set(line.id, { feed, line: l });
-      for (const agency of feed.agencies) this.agenciesById.set(agency.id, { feed, agency });
+      for (const agency of feed.agencies) {
+        const ref = { feed, agency };
+        this.agenciesById.set(agency.id, ref);
+        const key = foldText(agency.city);
+        const list = this.byCity.get(key);
+        if (list) list.push(ref);
+        else this.byCity.set(key, [ref]);
+      }
     }
     this.index?.finish();
   }
@@ -216,14 +239,33 @@ export class Catalog {
     return this.feeds.flatMap((feed) => feed.agencies.map((agency) => ({ feed, agency })));
   }
 
-  /** Agencies whose area (their stops, with a margin) meets the rectangle. */
+  /**
+   * The directory: one agency for each city, the first of its agencies in feed order, which stands for
+   * all of them (`cityAgencies`). Feeds of one city (named alike, case and accents aside) are one city.
+   */
+  directory(): AgencyRef[] {
+    return [...this.byCity.values()].map((list) => list[0] as AgencyRef);
+  }
+
+  /** Every agency of the city that an agency id serves, in feed order; none for an unknown id. */
+  cityAgencies(id: number): AgencyRef[] {
+    const ref = this.agenciesById.get(id);
+    return ref ? (this.byCity.get(foldText(ref.agency.city)) ?? [ref]) : [];
+  }
+
+  /**
+   * The cities whose area (their agencies' stops, with a margin) meets the rectangle, each as the agency
+   * that stands for it in the directory.
+   */
   agenciesCovering(south: number, west: number, north: number, east: number): AgencyRef[] {
-    return this.agencies().filter(
-      ({ agency }) =>
-        north >= agency.minLat - COVER_MARGIN_DEG &&
-        south <= agency.maxLat + COVER_MARGIN_DEG &&
-        east >= agency.minLng - COVER_MARGIN_DEG &&
-        west <= agency.maxLng + COVER_MARGIN_DEG,
+    return this.directory().filter((first) =>
+      this.cityAgencies(first.agency.id).some(
+        ({ agency }) =>
+          north >= agency.minLat - COVER_MARGIN_DEG &&
+          south <= agency.maxLat + COVER_MARGIN_DEG &&
+          east >= agency.minLng - COVER_MARGIN_DEG &&
+          west <= agency.maxLng + COVER_MARGIN_DEG,
+      ),
     );
   }
 

@@ -93,7 +93,7 @@ function readTimetable(
   const times = readStopTimes(files, tripColumns.index, stopColumns.index);
 
   const patternSet = buildPatterns(times, tripColumns, stopColumns, shapes, report);
-  const lineSet = buildLines(patternSet, tripColumns, routes, stopColumns.gtfsId, ids, key);
+  const lineSet = buildLines(patternSet, tripColumns, routes, stopColumns, ids, key, report);
   const { lines } = lineSet;
   const { patterns } = patternSet;
   const { trips, keptTrip } = buildTrips(patternSet, lineSet, tripColumns, times);
@@ -101,7 +101,7 @@ function readTimetable(
   tellTitlesApart(
     {
       lines,
-      headsigns: lineSet.headsigns,
+      destinations: lineSet.destinations,
       patterns,
       boarding,
       stopNames: stopColumns.name,

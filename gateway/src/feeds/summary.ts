@@ -19,8 +19,13 @@ export function feedSummary(feed: Feed, at?: string): string[] {
         ];
   if (feed.cityGuessed !== undefined) {
     lines.push(
-      `    its city was not named, so it is "${feed.city}", after ${feed.cityGuessed}: name it with --feed ${feed.key}=CITY or in feeds.json`,
+      `    its city was not named, so it is "${feed.city}", after ${feed.cityGuessed}: name it with --feed ${shellWord(`${feed.path ?? feed.key}=CITY`)} or in feeds.json`,
     );
   }
   return lines;
+}
+
+/** A word a shell reads back as it is: quoted when it holds anything but plain path characters. */
+function shellWord(text: string): string {
+  return /^[\w./~=+@%:,-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
 }

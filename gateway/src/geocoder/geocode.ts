@@ -1,7 +1,7 @@
 // Geocoding from the feeds: the stop names and the cities, found by the words of a typed address and
 // ranked by how well they match, then by how near their city's centre they lie.
 import type { Feed } from "../model/feed.js";
-import { foldText, nameWords, typedWords } from "./words.js";
+import { foldText, isNumber, nameWords, typedWords } from "./words.js";
 
 export interface GeocodingResult {
   formatted_address: string;
@@ -226,11 +226,13 @@ export class Geocoder implements GeocodeService {
     let requiredCount = 0;
     for (const [j, q] of query.entries()) {
       const lo = lowerBound(this.vocabulary, q);
-      const hi = lowerBound(this.vocabulary, `${q}\uffff`);
+      const number = isNumber(q);
+      // A number matches that whole number alone: "14" is not "145".
+      const hi = number ? (this.vocabulary[lo] === q ? lo + 1 : lo) : lowerBound(this.vocabulary, `${q}\uffff`);
       ranges.push([lo, hi]);
       this.hit.fill(j, lo, hi);
       if (this.vocabulary[lo] === q) exact[j] = lo;
-      if (!/^\d+$/.test(q)) {
+      if (!number) {
         required[j] = 1;
         requiredCount++;
       }
@@ -248,9 +250,11 @@ export class Geocoder implements GeocodeService {
       });
       const cityRequired = cityMatch.map((m) => m.reduce((sum, v, j) => sum + (v & (required[j] ?? 0)), 0));
 
-      const top = new TopList<GeocodingResult>(MAX_RESULTS);
+      const top = new TopList<Found>(MAX_RESULTS);
       for (const [c, city] of this.cities.entries()) {
-        if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) top.offer(Number.POSITIVE_INFINITY, -1, city.result);
+        if ((cityMatch[c] as Uint8Array).every((v) => v === 1)) {
+          top.offer(Number.POSITIVE_INFINITY, -1, { result: city.result, matched: n });
+        }
       }
 
       // Every match holds some typed word in its name, and a required word that no city matches in its
@@ -304,19 +308,33 @@ export class Geocoder implements GeocodeService {
             if (requiredInName + (cityRequired[city] ?? 0) - alsoCity < requiredCount) continue;
             const ownWords = this.placeOwn[p] ?? 0;
             const exactName = whole === n && whole >= ownWords ? 1 : 0;
-            top.offer(score(exactName, inName, whole, ownWords), this.placeOrder[p] ?? p, this.placeResult[p]);
+            let matched = 0;
+            for (let t = 0; t < n; t++) if (seenIn[t] === p || byCity[t] === 1) matched++;
+            const found = this.placeResult[p];
+            if (found === undefined) continue;
+            top.offer(score(exactName, inName, whole, ownWords), this.placeOrder[p] ?? p, { result: found, matched });
           }
         }
         // A place left in a list that was left holds that word too, but could not rank either way.
         finished++;
         if (j === anchor) break;
       }
-      const results = top.items();
+      // Cut where the places stop matching what was typed: those that leave out a typed word the best
+      // ones hold (a number that no place holds is let go alike by all) are no answer.
+      const items = top.items();
+      const most = Math.max(0, ...items.map((f) => f.matched));
+      const results = items.filter((f) => f.matched === most).map((f) => f.result);
       return { status: results.length > 0 ? "OK" : "ZERO_RESULTS", results };
     } finally {
       for (const [lo, hi] of ranges) this.hit.fill(-1, lo, hi);
     }
   }
+}
+
+/** A place offered for a lookup, with how many of the typed words its name and city hold. */
+interface Found {
+  result: GeocodingResult;
+  matched: number;
 }
 
 /** A place's rank: an exact name first, then more typed words in its name, more of them whole, fewer words. */

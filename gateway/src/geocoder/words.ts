@@ -117,12 +117,23 @@ for (const group of SYNONYMS) {
 /** Endings that German compounds abbreviate ("Voltastraße", "Voltastr."): the full ending, then its short form. */
 const ENDINGS: [string, string][] = [["strasse", "str"]];
 
-/** The folded words of a text, each with whether a dot followed it. */
+/** An ordinal written after its number: English "1st", "2nd", "3rd", "5th"; Portuguese "1ª", "2º", "1a", "2o". */
+const ORDINAL = /^(\d+)(?:st|nd|rd|th|ª|º|a|o)$/;
+
+/** The folded words of a text, each with whether a dot followed it; an ordinal is its number. */
 function tokens(text: string): { word: string; dotted: boolean }[] {
   const folded = lowerFolded(text);
   const out: { word: string; dotted: boolean }[] = [];
-  for (const m of folded.matchAll(/([\p{L}\p{N}]+)(\.)?/gu)) out.push({ word: m[1] ?? "", dotted: m[2] === "." });
+  for (const m of folded.matchAll(/([\p{L}\p{N}]+)(\.)?/gu)) {
+    const word = m[1] ?? "";
+    out.push({ word: ORDINAL.exec(word)?.[1] ?? word, dotted: m[2] === "." });
+  }
   return out;
+}
+
+/** Whether a folded word is a number, which matches only the same whole number. */
+export function isNumber(word: string): boolean {
+  return /^\d+$/.test(word);
 }
 
 /**
@@ -158,9 +169,10 @@ export function nameWords(text: string): { words: string[]; own: number } {
 
 /**
  * The distinct folded words of a typed address, without any word that another one starts ("r" beside
- * "rua" adds nothing: whatever "rua" matches, "r" matches too).
+ * "rua" adds nothing: whatever "rua" matches, "r" matches too); a number is kept whatever follows it,
+ * since it matches only itself ("1" beside "14").
  */
 export function typedWords(address: string): string[] {
   const sorted = [...new Set(tokens(address).map((t) => t.word))].sort();
-  return sorted.filter((word, i) => !(sorted[i + 1] ?? "").startsWith(word));
+  return sorted.filter((word, i) => isNumber(word) || !(sorted[i + 1] ?? "").startsWith(word));
 }

@@ -8,6 +8,8 @@ export interface StopColumns {
   index: Map<string, number>;
   gtfsId: string[];
   name: string[];
+  /** platform_code, or "" (a platform's number or letter within its station, as riders see it). */
+  platform: string[];
   lat: Float64Array;
   lng: Float64Array;
 }
@@ -17,6 +19,7 @@ export function readStops(files: FeedFiles): StopColumns {
   const index = new Map<string, number>();
   const gtfsId: string[] = [];
   const name: string[] = [];
+  const platform: string[] = [];
   const lat: number[] = [];
   const lng: number[] = [];
   files.read("stops.txt", true, (row) => {
@@ -37,9 +40,18 @@ export function readStops(files: FeedFiles): StopColumns {
     index.set(id, gtfsId.length);
     gtfsId.push(id);
     name.push(files.named("stops.txt", row.line, "stop_name", row.get("stop_name") || row.get("stop_code") || id));
+    platform.push(files.named("stops.txt", row.line, "platform_code", row.get("platform_code").trim()));
     lat.push(y);
     lng.push(x);
   });
   if (gtfsId.length === 0) throw new FeedError("stops.txt has no usable stop");
-  return { count: gtfsId.length, index, gtfsId, name, lat: Float64Array.from(lat), lng: Float64Array.from(lng) };
+  return {
+    count: gtfsId.length,
+    index,
+    gtfsId,
+    name,
+    platform,
+    lat: Float64Array.from(lat),
+    lng: Float64Array.from(lng),
+  };
 }

@@ -91,6 +91,8 @@ export interface Feed {
   city: string;
   /** How the city's name was found when neither feeds.json nor the command line named it. */
   cityGuessed?: string;
+  /** The zip's path as the command line gave it (or its folder and name), for hints to copy. */
+  path?: string;
   /** Why the feed serves its stops alone (no line, no prediction), when its timetable could not be used. */
   stopsOnly?: string;
   timezone: string;

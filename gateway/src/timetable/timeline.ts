@@ -12,8 +12,13 @@ const DAY_MS = DAY_S * 1000;
 const MINUTES = 2 * 1440; // a service day's timetable may run into the next day
 /** Where the simulation goes when a feed has no vehicle out at the clock's time: a daytime hour. */
 const DAYTIME_MINUTE = 10 * 60;
-/** A feed has service at a moment when a vehicle is out then or within this many minutes after. */
+/**
+ * A feed has service at a moment when, then or within this many minutes after, at least a tenth of the
+ * vehicles of its day's busiest minute are out (and at least one): a few night buses are the night, as
+ * no bus at all is, so every feed replays its daytime through the night alike.
+ */
 const BUSY_WINDOW_MIN = 60;
+const BUSY_SHARE = 0.1;
 
 /** A moment of a feed's timetable: a service day and the seconds since its start. */
 export interface Moment {
@@ -107,19 +112,23 @@ export class Timeline {
     return this.outOn(day)[minute - day * 1440] ?? 0;
   }
 
-  /** Whether some vehicle is out at an absolute minute or within the hour after it. */
+  /** Whether the feed has service (`BUSY_SHARE`) at an absolute minute or within the hour after it. */
   private busy(minute: number): boolean {
     const day = Math.floor(minute / 1440);
     let marks = this.busyMarks.get(day);
     if (!marks) {
       marks = new Uint8Array(1440);
       const base = day * 1440;
+      let peak = 0;
+      for (let m = 0; m < 1440; m++) peak = Math.max(peak, this.running(base + m));
+      const enough = Math.max(1, Math.ceil(peak * BUSY_SHARE));
+      const out = (m: number) => this.running(m) >= enough;
       let inWindow = 0;
-      for (let m = 0; m <= BUSY_WINDOW_MIN; m++) if (this.running(base + m) > 0) inWindow++;
+      for (let m = 0; m <= BUSY_WINDOW_MIN; m++) if (out(base + m)) inWindow++;
       for (let m = 0; m < 1440; m++) {
         marks[m] = inWindow > 0 ? 1 : 0;
-        if (this.running(base + m) > 0) inWindow--;
-        if (this.running(base + m + BUSY_WINDOW_MIN + 1) > 0) inWindow++;
+        if (out(base + m)) inWindow--;
+        if (out(base + m + BUSY_WINDOW_MIN + 1)) inWindow++;
       }
       if (this.busyMarks.size > 16) this.busyMarks.clear();
       this.busyMarks.set(day, marks);
