@@ -25,6 +25,7 @@ import {
   keyboard,
   type Press,
   placePhone,
+  tabTo,
   tap,
   test,
 } from "./fixtures";
@@ -106,16 +107,16 @@ function options(trip: Trip) {
   };
 }
 
-/** Chooses an option of a native select: by the pointer, or with the keyboard's arrows once focused. */
+/**
+ * Chooses an option of a native select: by the pointer, or with the keyboard's arrows once focused. The
+ * screen shows its select a moment after it opens: Tab reaches it once it is shown.
+ */
 async function choose(page: Page, press: Press, select: Locator, label: string): Promise<void> {
   if (press === tap) {
     await select.selectOption({ label });
     return;
   }
-  for (let i = 0; i < 40 && !(await select.evaluate((el) => el === document.activeElement)); i++) {
-    await page.keyboard.press("Tab");
-  }
-  await expect(select).toBeFocused();
+  await tabTo(page, select);
   for (let i = 0; i < 10; i++) {
     if ((await select.locator("option:checked").textContent()) === label) return;
     await page.keyboard.press("ArrowDown");

@@ -27,7 +27,8 @@ import {
 
 const R10_ANY = [R10_TITLE, `${R10_TITLE} - (ida)`, `${R10_TITLE} - (volta)`].join("|");
 const GET_OFF = "Atenção! Pode descer assim que o ônibus parar no ponto!";
-const PASSED = "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.";
+/** The screen's own words for a passed destination (it then names the next stop). */
+const PASSED = "Atenção! O ônibus passou do seu ponto de destino.";
 const STALE = ["o ônibus saiu do ponto!", "Confirmado seu embarque!", "Atenção! Seu ônibus já está no ponto!"];
 /** JOAO PESSOA, the sixth stop of R10: far enough on for the ride to be confirmed before it. */
 const DESTINATION = 2075;
@@ -116,8 +117,9 @@ test.describe("the page hidden or frozen", () => {
     await tab.resume();
     await new Promise((r) => setTimeout(r, 1500));
     await tab.show();
+    // The ride as it is: on board, or (the phone left at the stop) told the bus left without it.
     const summary = await tab.expectAnnounced(
-      /^(Tempo de chegada: \d+ minutos\.|Distancia do ponto de chegada: \d+ metros)$/,
+      /^(Tempo de chegada( do ônibus no ponto)?: \d+ minutos\.|Distancia do ponto de (chegada|embarque): \d+ metros|O ônibus saiu do ponto sem você\.)$/,
     );
     await new Promise((r) => setTimeout(r, 2000));
     const after = await since(tab, heard);
@@ -143,7 +145,8 @@ test.describe("the page hidden or frozen", () => {
       await tab.setGeolocation(bus.lat, bus.lng);
       const riding = ride((lat, lng) => tab.setGeolocation(lat, lng), tripGateway.url, serviceId, { plate: bus.plate });
       try {
-        await tab.expectAnnounced("Confirmado seu embarque!", 20_000);
+        // Its first fixes on the bus, far on at ten times a bus's pace, are set aside until the pace is known.
+        await tab.expectAnnounced("Confirmado seu embarque!", 60_000);
         const heard = (await tab.announced()).length;
         await tab.hide();
         if (how === "frozen") await tab.freeze();
@@ -163,6 +166,11 @@ test.describe("the page hidden or frozen", () => {
         const said = await tab.expectAnnounced(/^Atenção! (Pode descer|O ônibus passou)/);
         const after = await since(tab, heard);
         expect(after.filter((t) => t === GET_OFF || t === PASSED)).toEqual([said]);
+        // Past it, the next stop is named and followed: the menu waits for the get-off there.
+        if (said === PASSED) {
+          await tab.expectAnnounced(/^Desça no próximo ponto: \S/);
+          return;
+        }
         // Then the main menu, once.
         await until(
           async () => (await since(tab, heard)).filter((t) => t === MENU_ANNOUNCEMENT).length === 1,

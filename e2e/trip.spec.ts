@@ -8,16 +8,8 @@
 // stops further on. On board the phone goes where the bus goes (./ride), as in a passenger's pocket.
 
 import type { Locator, Page } from "@playwright/test";
-import {
-  CLOCK_SPEED,
-  checkA11y,
-  countAnnounced,
-  expect,
-  expectAnnounced,
-  MENU_ANNOUNCEMENT,
-  placePhone,
-  test,
-} from "./fixtures";
+import { CLOCK } from "./clock";
+import { checkA11y, countAnnounced, expect, expectAnnounced, MENU_ANNOUNCEMENT, placePhone, test } from "./fixtures";
 import { r10, ride, trace } from "./ride";
 
 const STOP = "BORGES DE MEDEIROS";
@@ -27,6 +19,8 @@ const R10_ANY = /R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA( - \(ida\)| - \(volta\)
 const PREDICTION_ITEM = /^\d+ Minutos\. - R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA/;
 const DESTINATION = { name: "LOUREIRO DA SILVA" };
 const LAST_STOP = "RESTINGA ECON NILO WULFF";
+/** Simulated seconds per real second while a bus is ridden. */
+const RIDE_SPEED = 2;
 
 const WAITING_COUNTDOWN = [
   "Seu ônibus já está chegando!",
@@ -80,7 +74,8 @@ async function leastTravelled(running: Locator, stops: readonly string[]): Promi
 }
 
 test.describe("a trip on the vehicle monitor", () => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
+  test.use({ fastClock: { start: CLOCK, speed: RIDE_SPEED } });
 
   test.beforeEach(async ({ context }) => {
     await placePhone(context, -30.0322, -51.2279);
@@ -90,9 +85,11 @@ test.describe("a trip on the vehicle monitor", () => {
     // R10 watched at the stop, whether the line titles dictionary names it yet or not. The clock starts
     // seven minutes before the 10:10 bus: far enough for the vehicle monitor's predictions to find it
     // counting down, however slowly the steps before it run, and near enough not to wait long.
+    // The ride itself runs at twice the real pace, not ten times: the ride rule holds the bus and the
+    // phone to a bus's speed (a bus 440 m on between two samples is a GPS jump, not a bus).
     test.use({
       storage: { selecionados: [R10, `${R10} - (ida)`, `${R10} - (volta)`].join("|") },
-      fastClock: { start: "2026-12-22T10:03:00", speed: CLOCK_SPEED },
+      fastClock: { start: "2026-12-22T10:08:20", speed: RIDE_SPEED },
     });
 
     test("counts the bus down, boards it at the stop and is told to get off at the destination, every run", async ({
@@ -151,16 +148,21 @@ test.describe("a trip on the vehicle monitor", () => {
             timeout: 90_000,
           })
           .toBe(true);
-        await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 60_000 });
+        await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 120_000 });
         const spoken = await app.announced();
         const boarded = spoken.indexOf("Confirmado seu embarque!");
-        expect(["Atenção! Seu ônibus já está no ponto!", "o ônibus saiu do ponto!"]).toContain(spoken[boarded - 1]);
+        // The bus at the stop (or leaving it) first; the boarding once the phone moves with it.
+        const atStop = spoken.findIndex(
+          (t) => t === "Atenção! Seu ônibus já está no ponto!" || t === "o ônibus saiu do ponto!",
+        );
+        expect(atStop).toBeGreaterThan(-1);
+        expect(atStop).toBeLessThan(boarded);
         expect(spoken.findIndex((t) => WAITING_COUNTDOWN.includes(t))).toBeLessThan(boarded);
         await expect(app.button("Entrar no ônibus")).toHaveCount(0);
         await checkA11y(page);
 
-        // The ride: at 10 times the speed a bus sample falls every 440 m, none need land at the stop.
-        await expectAnnounced(page, WELCOME, { timeout: 40_000 });
+        // The ride: at twice the pace a bus sample falls every 90 m or so, none need land at the stop.
+        await expectAnnounced(page, WELCOME, { timeout: 120_000 });
         const welcomed = Date.now();
         const afterBoarding = (await app.announced()).slice(boarded);
         expect(afterBoarding.filter((t) => t === GET_OFF || t === PASSED)).toEqual([GET_OFF]);
@@ -249,7 +251,8 @@ test.describe("a trip on the vehicle monitor", () => {
       kind === "Placa" ? { plate: id ?? "" } : { prefix: id ?? "" },
     );
     try {
-      await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 20_000 });
+      // Its first fixes far from where it stood are set aside, then it is read on the bus.
+      await expectAnnounced(page, "Confirmado seu embarque!", { timeout: 60_000 });
     } finally {
       await riding.stop();
     }

@@ -2,7 +2,7 @@
 // app's build over HTTP (routes, static files and connection limits are in http/).
 
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Server as NetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RealtimeSource } from "./bus_source.js";
@@ -11,18 +11,20 @@ import type { FeedLimits } from "./feeds/load.js";
 import type { GeocodePool } from "./geocoder/pool.js";
 import { TrustedProxies } from "./http/addresses.js";
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, httpServer, listen } from "./http/connections.js";
+import { FAIRNESS_LIMITS, type FairnessLimits, FairScheduler } from "./http/fairness.js";
 import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
-import { staticRootOf } from "./http/static.js";
+import { loadTags, staticRootOf } from "./http/static.js";
 import { LiveFeeds } from "./live.js";
 import type { FeedIssue } from "./model/csv.js";
 import type { Feed } from "./model/feed.js";
 import { GatewayHealth } from "./ops/health.js";
-import { GatewayMetrics } from "./ops/metrics.js";
+import { GatewayMetrics, type MetricsText } from "./ops/metrics.js";
 import { type ClockOptions, createClock, type SimClock } from "./process/clock.js";
 import { type PushService, type PushSettings, startPush } from "./push/service.js";
 
 export { CONNECTION_LIMITS, type ConnectionLimits } from "./http/connections.js";
+export { FAIRNESS_LIMITS, type FairnessLimits } from "./http/fairness.js";
 export { MAX_RECT_SPAN_DEG } from "./http/routes.js";
 
 export const GATEWAY_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -52,6 +54,8 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** Overrides some of `CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Overrides some of `FAIRNESS_LIMITS` (each client address's share of the work). */
+  fairnessLimits?: Partial<FairnessLimits>;
   /**
    * Addresses or subnets of the proxies (load balancers) in front of the gateway: a request from one of
    * them counts for the client its X-Forwarded-For names. Default none: the header is never read.
@@ -67,6 +71,8 @@ export interface GatewayOptions {
   watchFeeds?: boolean;
   /** How long the folder must stay still after a change before it is reloaded. Default 1 s. */
   watchDelayMs?: number;
+  /** What `/metrics` answers in place of this process's own figures (under --workers: every worker's). */
+  metricsText?: MetricsText;
 }
 
 export interface Gateway {
@@ -114,6 +120,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   if (staticDir !== undefined && staticRoot === undefined) {
     log(`no app build in ${staticDir} (npm run build makes it); answering the requests only`);
   }
+  if (staticRoot !== undefined) loadTags(staticRoot);
 
   const push = options.push
     ? await startPush(options.push, { api: live.api, catalog: live.currentCatalog(), clock: live.clock }, log)
@@ -128,13 +135,20 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     failed: () => live.failed,
     realtime: () => live.realtime,
   });
-  const metrics = new GatewayMetrics({
-    health,
-    openConnections: () => connections.openCount,
-    geocodeQueue: () => live.geocoder.stats().queued,
-  });
-  const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics);
-  const make = () => httpServer(handler, limits, connections);
+  const fair = new FairScheduler({ ...FAIRNESS_LIMITS, ...options.fairnessLimits });
+  const metrics = new GatewayMetrics(
+    {
+      health,
+      openConnections: () => connections.openCount,
+      geocodeQueue: () => live.geocoder.stats().queued,
+      waiting: () => fair.waiting,
+    },
+    options.metricsText,
+  );
+  const handler = withOps(requestHandler(live.api, live.geocoder, staticRoot, log, mounts), health, metrics, (req) =>
+    fair.arrivedAt(req),
+  );
+  const make = () => httpServer(handler, limits, connections, fair);
   const servers: Server[] = [];
   let first: Server;
   try {
@@ -169,22 +183,34 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     push,
     close: (graceMs = 0) => {
       health.draining = true;
-      const closed = Promise.all(servers.map((server) => new Promise<void>((done) => server.close(() => done()))));
+      // Stops listening only: http.Server's own close() would also close the idle kept-alive connections,
+      // on which a client may be sending its next request at that very moment (it would be reset).
+      const closed = Promise.all(
+        servers.map((server) => new Promise<void>((done) => NetServer.prototype.close.call(server, () => done()))),
+      );
       const cut = () => {
         for (const server of servers) server.closeAllConnections();
       };
+      const finish = () => Promise.all([push?.close(), live.close()]).then(() => undefined);
       if (graceMs <= 0) {
         cut();
-        return closed.then(() => Promise.all([push?.close(), live.close()])).then(() => undefined);
+        return closed.then(finish);
       }
-      // Connections idle now are closed; one whose request is under way closes once its reply is out
-      // if it carries another request (answered with Connection: close), else when its client or the
-      // keep-alive timeout closes it: never while a client may be sending on it.
-      for (const server of servers) server.closeIdleConnections();
+      // Every reply from now on says Connection: close, and its connection closes once it is out; an idle
+      // kept-alive connection closes on its own keep-alive timeout, as at any time (a request that was on
+      // its way is answered first). What is idle after that (a connection that never sent a request) closes
+      // then, and the bound cuts the rest.
+      const idle = setTimeout(
+        () => {
+          for (const server of servers) server.closeIdleConnections();
+        },
+        Math.min(graceMs, limits.keepAliveTimeoutMs + 1000),
+      );
       const timer = setTimeout(cut, graceMs);
       return closed.then(() => {
+        clearTimeout(idle);
         clearTimeout(timer);
-        return Promise.all([push?.close(), live.close()]).then(() => undefined);
+        return finish();
       });
     },
   };

@@ -73,6 +73,19 @@ describe("--workers 2", () => {
     if (child.exitCode === null) child.kill("SIGKILL");
   });
 
+  it("answers /metrics with every worker's figures", async () => {
+    const count = async () => {
+      const text = (await get(url, "/metrics")).text;
+      const m = /^gateway_http_requests_total\{route="\/healthz",method="GET",status="200"\} (\d+)$/m.exec(text);
+      return Number(m?.[1] ?? 0);
+    };
+    const before = await count();
+    // Each on a connection of its own, so the primary hands them to both workers.
+    for (let i = 0; i < 20; i++) expect((await get(url, "/healthz")).status).toBe(200);
+    expect((await count()) - before).toBe(20);
+    expect((await get(url, "/metrics")).text).toMatch(/^gateway_ready 1$/m);
+  });
+
   it("answers alike from every worker, and from a worker started to replace one", async () => {
     // A stop with buses due, and the soonest of them.
     const { feeds } = loadFeeds({ feedsDir: DEFAULT_FEEDS_DIR }, () => {});

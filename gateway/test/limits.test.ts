@@ -293,3 +293,86 @@ describe("the client address of a request from a trusted proxy", () => {
     expect(() => new TrustedProxies([entry])).toThrow(/not an IP address or subnet/);
   });
 });
+
+describe("fair work per client", () => {
+  const BIG = Buffer.alloc(32 * 1024 * 1024, 7);
+  let gateway: Gateway;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), "dist-"));
+    writeFileSync(join(dist, "big.bin"), BIG);
+    gateway = await startGateway({
+      port: 0,
+      host: "127.0.0.1",
+      feedsDir: await feedsDir(townFeed()),
+      staticDir: dist,
+      log: () => {},
+      onIssue: () => {},
+      geocoderThreads: 0,
+      fairnessLimits: { inFlightPerAddress: 3, queuedPerAddress: 6 },
+    });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await gateway?.close();
+  });
+
+  /** A connection from `from` that sends `text` and never reads. */
+  function stalled(from: string, text: string): Socket {
+    const socket = connect({ port: Number(new URL(gateway.url).port), host: "127.0.0.1", localAddress: from });
+    socket.on("error", () => {});
+    socket.pause();
+    socket.write(text);
+    sockets.push(socket);
+    return socket;
+  }
+
+  const download = "GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n";
+  const lookup = "GET /geocode/maps/api/geocode/json?address=centro HTTP/1.1\r\nHost: x\r\n\r\n";
+  const prediction = "GET /transit/js/prediction/stop/2 HTTP/1.1\r\nHost: x\r\n\r\n";
+
+  it("answers a connection's requests one at a time: those behind a reply its client does not read wait", async () => {
+    stalled("127.0.0.4", download + lookup.repeat(30));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await open(gateway, prediction, "127.0.0.5").replied).toBe(200);
+    expect(gateway.geocoder.stats().lookups).toBe(0);
+  });
+
+  it("closes a connection that pipelines past its bound, and serves its address again", async () => {
+    const deep = stalled("127.0.0.6", download + prediction.repeat(200));
+    let received = 0;
+    deep.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    const closed = new Promise((done) => deep.once("close", done));
+    deep.resume();
+    await closed;
+    // Closed at once, the download cut short (not once every reply was sent).
+    expect(received).toBeLessThan(BIG.length);
+    expect(await open(gateway, prediction, "127.0.0.6").replied).toBe(200);
+  });
+
+  it("holds one address to its share while others are served; its work beyond the queue is refused, its gone work dropped", async () => {
+    // Three downloads its client does not read fill the address's share under way.
+    for (let i = 0; i < 3; i++) stalled("127.0.0.2", download);
+    await new Promise((done) => setTimeout(done, 200));
+    const waiting = open(gateway, prediction, "127.0.0.2");
+    const gone = stalled("127.0.0.2", lookup);
+    let answered = false;
+    void waiting.replied.then(() => {
+      answered = true;
+    });
+    // Its queue holds 2 + 4 of its 6; a third request is answered 503 at once.
+    const refused = open(gateway, prediction.replace("HTTP/1.1", "HTTP/1.0"), "127.0.0.2");
+    expect((await refused.closed).status).toBe(503);
+    expect(await open(gateway, prediction, "127.0.0.3").replied).toBe(200);
+    expect(answered).toBe(false);
+    // The lookup's client goes; the downloads end: the prediction is answered, the lookup never made.
+    gone.destroy();
+    await new Promise((done) => setTimeout(done, 50));
+    for (const socket of sockets.splice(0)) socket.destroy();
+    expect(await waiting.replied).toBe(200);
+    expect(gateway.geocoder.stats().lookups).toBe(0);
+  });
+});

@@ -175,6 +175,7 @@ describe("/metrics", () => {
     expect(samples.get(`gateway_realtime_apply_seconds${RT}`)).toBeGreaterThan(0);
     expect(samples.get(`gateway_realtime_messages_total${RT}`)).toBeGreaterThanOrEqual(1);
     expect(samples.get("gateway_geocode_queue")).toBe(0);
+    expect(samples.get("gateway_requests_waiting")).toBe(0);
     expect(samples.get("process_resident_memory_bytes")).toBeGreaterThan(0);
     expect(types.get("gateway_http_requests_total")).toBe("counter");
     expect(types.get("gateway_http_request_duration_seconds")).toBe("histogram");

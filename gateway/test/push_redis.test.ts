@@ -75,3 +75,44 @@ describe.skipIf(!binary)("two replicas on one Redis", () => {
     expect((await call(a, "DELETE", `/push/watch/${id}`)).status).toBe(404);
   });
 });
+
+describe.skipIf(!binary)("a gateway whose Redis stops", () => {
+  it("answers 503 at once to every push request meanwhile, says so once, and serves again once it is back", async () => {
+    const town = new PushTown();
+    await town.open();
+    let redis = await startRedis(binary as string);
+    const port = Number(new URL(redis.url).port);
+    const log: string[] = [];
+    const gateway = await town.gateway(town.dir("outage"), { store: redis.url }, log);
+    try {
+      const line = await town.lineAtStop2(gateway);
+      const w = { kind: "stop", stopId: 2, lines: [line.title] };
+      const id = await watch(gateway, town.service.subscribe(), w);
+      await redis.stop();
+      const replies = [
+        await call(gateway, "POST", "/push/watch", { subscription: town.service.subscribe().json, watch: w }),
+        await call(gateway, "DELETE", `/push/watch/${id}`),
+        await call(gateway, "POST", "/push/watch", { subscription: town.service.subscribe().json, watch: w }),
+        await call(gateway, "DELETE", `/push/watch/${id}`),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([503, 503, 503, 503]);
+      const told = () => log.filter((l) => /watch store/.test(l));
+      expect(told()).toHaveLength(1);
+      expect(told()[0]).not.toMatch(/\n\s+at /); // no stack trace
+      redis = await startRedis(binary as string, port);
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 201; i++) {
+        status = (await call(gateway, "POST", "/push/watch", { subscription: town.service.subscribe().json, watch: w }))
+          .status;
+        if (status !== 201) await new Promise((done) => setTimeout(done, 100));
+      }
+      expect(status).toBe(201);
+      expect(told()).toHaveLength(2);
+      expect(told()[1]).toMatch(/answers again/);
+    } finally {
+      await gateway.close();
+      await redis.stop();
+      await town.close();
+    }
+  }, 30_000);
+});

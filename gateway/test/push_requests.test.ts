@@ -3,6 +3,7 @@
 
 import { createECDH, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPrivateAddress, publicOnlyLookup } from "../src/push/addresses.js";
@@ -55,6 +56,11 @@ describe("a watch request is read strictly", () => {
     ["localhost", { subscription: { ...sub, endpoint: "https://localhost/x" }, watch: stop }, /private/],
     ["a private network", { subscription: { ...sub, endpoint: "https://10.1.2.3/x" }, watch: stop }, /private/],
     ["IPv6 link-local", { subscription: { ...sub, endpoint: "https://[fe80::1]/x" }, watch: stop }, /private/],
+    ...["[::127.0.0.1]", "[::ffff:0:127.0.0.1]", "[fec0::1]"].map((host): [string, unknown, RegExp] => [
+      `the endpoint ${host}`,
+      { subscription: { ...sub, endpoint: `https://${host}/x` }, watch: stop },
+      /private/,
+    ]),
     [
       "a key that is not base64url",
       { subscription: { ...sub, keys: { ...sub.keys, p256dh: "a+b/" } }, watch: stop },
@@ -64,6 +70,17 @@ describe("a watch request is read strictly", () => {
       "a compressed key",
       { subscription: { ...sub, keys: { ...sub.keys, p256dh: compressed } }, watch: stop },
       /65 bytes/,
+    ],
+    [
+      "a key off the curve",
+      {
+        subscription: {
+          ...sub,
+          keys: { ...sub.keys, p256dh: Buffer.alloc(65, 1).fill(4, 0, 1).toString("base64url") },
+        },
+        watch: stop,
+      },
+      /P-256/,
     ],
     ["a short auth secret", { subscription: { ...sub, keys: { ...sub.keys, auth: "AAAA" } }, watch: stop }, /16 bytes/],
     ["no auth secret", { subscription: { ...sub, keys: { p256dh: sub.keys.p256dh } }, watch: stop }, /lacks auth/],
@@ -130,6 +147,14 @@ describe("push endpoints on public addresses only", () => {
     ["::ffff:10.0.0.1", true],
     ["::ffff:8.8.8.8", false],
     ["2001:4860:4860::8888", false],
+    // IPv4-compatible, the translated IPv4-mapped form, site-local; as written and as URLs normalize them.
+    ["::127.0.0.1", true],
+    ["::7f00:1", true],
+    ["::ffff:0:127.0.0.1", true],
+    ["::ffff:0:7f00:1", true],
+    ["fec0::1", true],
+    ["2002:7f00:1::1", true],
+    ["not an address", true],
   ])("%s is private: %s", (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
@@ -148,7 +173,8 @@ describe("push endpoints on public addresses only", () => {
     });
     const sub = town.service.subscribe();
     const port = new URL(sub.json.endpoint).port;
-    for (const endpoint of [sub.json.endpoint, `https://localhost:${port}/push/${sub.token}`]) {
+    const hidden = ["[::127.0.0.1]", "[::ffff:0:127.0.0.1]", "[fec0::1]"].map((h) => `https://${h}:${port}/push/x`);
+    for (const endpoint of [sub.json.endpoint, `https://localhost:${port}/push/${sub.token}`, ...hidden]) {
       const result = await sender.send({ endpoint, keys: sub.json.keys }, { payload: "{}", ttlS: 60, topicOf: "x" });
       expect(result.outcome).toBe("failed");
     }
@@ -244,5 +270,45 @@ describe("the VAPID keys", () => {
     expect(() => loadOrCreateKeys(file, () => {})).toThrow(/holds no valid key pair/);
     writeFileSync(file, "{");
     expect(() => loadOrCreateKeys(file, () => {})).toThrow(/holds no valid key pair/);
+  });
+});
+
+describe("watches from one client address", () => {
+  /** POSTs a watch from a loopback address of the test's choosing. */
+  function postFrom(target: Gateway, from: string, body: unknown): Promise<{ status: number; retryAfter?: string }> {
+    return new Promise((done, fail) => {
+      const req = httpRequest(
+        `${target.url}/push/watch`,
+        { method: "POST", localAddress: from, headers: { "Content-Type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => done({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }));
+        },
+      );
+      req.on("error", fail);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  it("are capped by their number and their phones' (429 with Retry-After), other addresses still served", async () => {
+    const capped = await town.gateway(town.dir("per-address"), {
+      maxWatchesPerAddress: 5,
+      maxSubscriptionsPerAddress: 2,
+    });
+    try {
+      const w = { kind: "stop", stopId: 2, lines: [line.title] };
+      const [a, b, c] = [town.service.subscribe(), town.service.subscribe(), town.service.subscribe()];
+      const statuses: number[] = [];
+      for (const sub of [a, a, b, c, b, b, b]) {
+        const reply = await postFrom(capped, "127.0.0.2", { subscription: sub.json, watch: w });
+        statuses.push(reply.status);
+        if (reply.status === 429) expect(Number(reply.retryAfter)).toBeGreaterThan(0);
+      }
+      // A third phone is refused; the fifth watch fills the share; the sixth is refused.
+      expect(statuses).toEqual([201, 201, 201, 429, 201, 201, 429]);
+      expect((await postFrom(capped, "127.0.0.3", { subscription: c.json, watch: w })).status).toBe(201);
+    } finally {
+      await capped.close();
+    }
   });
 });

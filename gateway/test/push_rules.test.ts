@@ -8,7 +8,7 @@ import {
   TXT_PASSOU as APP_PASSOU,
   TXT_PODE_DESCER as APP_PODE_DESCER,
   txt_msg,
-} from "../../src/screens/monitor_state.js";
+} from "../../src/screens/monitor/monitor_state.js";
 import type { PredictionResult, VehiclePosition } from "../src/api.js";
 import type { StopWatch, TripWatch } from "../src/push/protocol.js";
 import { stopTick, type TripMemory, tripTick } from "../src/push/rules.js";
@@ -62,136 +62,95 @@ const waiting: WatchState = initialState();
 const onBoard: WatchState = { ...initialState(), phase: 1 };
 
 describe("a trip watch, tick by tick", () => {
-  const cases: {
-    name: string;
-    state: WatchState;
-    scene: Scene;
-    memory?: TripMemory;
-    watch?: Partial<TripWatch>;
-    says: string[];
-    phase: 0 | 1;
-    over?: boolean;
-  }[] = [
-    { name: "waiting, the bus 5 minutes away", state: waiting, scene: { due: { 2: 300 } }, says: [], phase: 0 },
-    {
-      name: "waiting, a minute away: the last minute",
-      state: waiting,
-      scene: { due: { 2: 60 } },
-      says: ["faltam aproximadamente um minuto para seu ônibus chegar!"],
-      phase: 0,
-    },
-    {
-      name: "waiting, the last minute already said",
-      state: { ...waiting, lastMinute: true },
-      scene: { due: { 2: 40 } },
-      says: [],
-      phase: 0,
-    },
-    {
-      name: "waiting, first seen under half a minute away",
-      state: waiting,
-      scene: { due: { 2: 25 } },
-      says: ["Seu ônibus já está chegando!"],
-      phase: 0,
-    },
-    {
-      name: "the bus within 50 m of the boarding stop",
-      state: waiting,
-      scene: { due: { 2: 40 }, bus: { near: 2, metres: -45 } },
-      says: [TXT_NO_PONTO],
-      phase: 1,
-    },
-    { name: "the bus due within seconds", state: waiting, scene: { due: { 2: 8 } }, says: [TXT_NO_PONTO], phase: 1 },
-    {
-      name: "the bus just gone from the boarding stop's predictions",
-      state: waiting,
-      scene: { bus: { near: 2, metres: 200 } },
-      memory: { dueS: NOW - 20 },
-      says: [TXT_NO_PONTO],
-      phase: 1,
-    },
-    {
-      name: "the bus gone from them long ago: boarded, silently",
-      state: waiting,
-      scene: {},
-      memory: { dueS: NOW - 200 },
-      says: [],
-      phase: 1,
-    },
-    { name: "never listed there: boarded, silently", state: waiting, scene: {}, says: [], phase: 1 },
-    {
-      name: "a stop answering no line at all says nothing",
-      state: waiting,
-      scene: { silent: [2] },
-      says: [],
-      phase: 0,
-    },
-    {
-      name: "no boarding stop: on board from the start",
-      state: waiting,
-      watch: { stopId: 0 },
-      scene: { due: { 4: 55 } },
-      says: ["falta aproximadamente um minuto para você descer!"],
-      phase: 1,
-    },
-    {
-      name: "on board, the bus at the destination",
-      state: onBoard,
-      scene: { due: { 4: 20 }, bus: { near: 4, metres: -30 } },
-      says: [TXT_PODE_DESCER],
-      phase: 1,
-      over: true,
-    },
-    {
-      name: "on board, the bus left the destination moments ago",
-      state: onBoard,
-      scene: { bus: { near: 4, metres: 150 } },
-      memory: { dueS: NOW - 25 },
-      says: [TXT_PODE_DESCER],
-      phase: 1,
-      over: true,
-    },
-    {
-      name: "on board, the bus left it a while ago",
-      state: onBoard,
-      scene: { bus: { near: 5 } },
-      memory: { dueS: NOW - 90 },
-      says: ["Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto."],
-      phase: 1,
-      over: true,
-    },
-    {
-      name: "on board after a restart, the bus seen beyond the destination",
-      state: onBoard,
-      scene: { bus: { near: 5 } },
-      says: ["Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto."],
-      phase: 1,
-      over: true,
-    },
-    {
-      name: "on board after a restart, the bus before the destination but not listed",
-      state: onBoard,
-      scene: { bus: { near: 3 } },
-      says: [],
-      phase: 1,
-    },
-  ];
+  /** One tick's scene, `dt` seconds after the one before. */
+  type Tick = Scene & { dt?: number };
+  const run = (ticks: readonly Tick[], state: WatchState = waiting, watch: Partial<TripWatch> = {}) => {
+    const memory: TripMemory = {};
+    let s = state;
+    let now = NOW;
+    const says: string[] = [];
+    let over = false;
+    for (const tick of ticks) {
+      now += tick.dt ?? 5;
+      const at = now;
+      const out = tripTick({ ...trip, ...watch }, s, memory, { ...data(tick), nowS: () => at });
+      says.push(...out.alerts.map((x) => x.body));
+      s = out.state;
+      over = out.over;
+      if (over) break;
+    }
+    return { says, phase: s.phase, over };
+  };
+  /** The bus driving west along the line from `metres` past stop `near`, 50 m a tick, `n` ticks. */
+  const drive = (near: number, metres: number, n: number, extra: Scene = {}): Tick[] =>
+    Array.from({ length: n }, (_, i) => ({ ...extra, bus: { near, metres: metres + i * 50 } }));
 
-  it.each(cases)("$name", ({ state, scene, memory = {}, watch = {}, says, phase, over = false }) => {
-    const outcome = tripTick({ ...trip, ...watch }, state, { ...memory }, data(scene));
-    expect(outcome.alerts.map((a) => a.body)).toEqual(says);
-    expect(outcome.state.phase).toBe(phase);
-    expect(outcome.over).toBe(over);
+  it.each<[string, Tick[], string[], 0 | 1, boolean, WatchState?, Partial<TripWatch>?]>([
+    ["waiting, the bus 5 minutes away", [{ due: { 2: 300 } }], [], 0, false],
+    ["waiting, a minute away: the last minute", [{ due: { 2: 60 } }], [CONTAGEM_FINAL[0][1]], 0, false],
+    ["waiting, the last minute already said", [{ due: { 2: 40 } }], [], 0, false, { ...waiting, lastMinute: true }],
+    ["a stop answering no line at all says nothing", [{ silent: [2] }], [], 0, false],
+    [
+      "the bus at the boarding stop says so; gone from its predictions, the rider is on board, silently",
+      [...drive(2, -200, 4, { due: { 2: 30 } }), ...drive(2, 0, 6)],
+      [CONTAGEM_FINAL[0][1], TXT_NO_PONTO],
+      1,
+      false,
+    ],
+    [
+      "no boarding stop: on board from the start",
+      [{ due: { 4: 55 } }],
+      [CONTAGEM_FINAL[1][1]],
+      1,
+      false,
+      undefined,
+      { stopId: 0 },
+    ],
+    [
+      // Stop 3 lies 960 m before the destination: its being the bus's nearest (or the destination its
+      // next stop) is no reason to get off.
+      "on board, the bus coming to the destination: get off 50 m before it, not at the stop before",
+      drive(3, 0, 30, { due: { 4: 300 } }),
+      [TXT_PODE_DESCER],
+      1,
+      true,
+      onBoard,
+    ],
+    [
+      "on board, the bus driving past the destination between two reports: past it",
+      [...drive(4, -300, 5), { bus: { near: 4, metres: 120 }, dt: 10 }, { bus: { near: 4, metres: 220 }, dt: 10 }],
+      [TXT_PASSOU],
+      1,
+      true,
+      onBoard,
+    ],
+    [
+      "on board, listed at the destination, then gone while the bus's positions fail: arrived",
+      [{ due: { 4: 30 } }, {}],
+      [CONTAGEM_FINAL[1][1], TXT_PODE_DESCER],
+      1,
+      true,
+      onBoard,
+    ],
+  ])("%s", (_, ticks, says, phase, over, state = waiting, watch = {}) => {
+    expect(run(ticks, state, watch)).toEqual({ says, phase, over });
+  });
+
+  it("a destination the line no longer serves ends the watch", () => {
+    expect(tripTick({ ...trip, destination: 99 }, onBoard, {}, data({})).over).toBe(true);
   });
 
   it("the countdown starts again on board, and each alert has one claim of its own", () => {
     const memory: TripMemory = {};
-    const boarded = tripTick(trip, { ...waiting, lastMinute: true }, memory, data({ due: { 2: 5 } }));
-    expect(boarded.alerts.map((a) => a.keys)).toEqual([["board"]]);
-    expect(boarded.state).toEqual({ ...initialState(), phase: 1, lastMinute: false });
-    const last = tripTick(trip, boarded.state, memory, data({ due: { 4: 70 } }));
+    const near = tripTick(trip, { ...waiting, lastMinute: true }, memory, data({ bus: { near: 2, metres: -20 } }));
+    expect(near.alerts.map((a) => a.keys)).toEqual([["board"]]);
+    let state = near.state;
+    for (const metres of [30, 80, 130, 180, 230]) {
+      state = tripTick(trip, state, memory, data({ bus: { near: 2, metres } })).state;
+    }
+    expect(state).toEqual({ ...initialState(), phase: 1, lastMinute: false });
+    const last = tripTick(trip, state, memory, data({ due: { 4: 70 }, bus: { near: 2, metres: 280 } }));
     expect(last.alerts.map((a) => a.keys)).toEqual([["last1"]]);
-    expect(memory.dueS).toBe(NOW + 70);
   });
 });
 
@@ -264,8 +223,8 @@ describe("the texts are the app's own", () => {
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);
     expect(TXT_PODE_DESCER).toBe(APP_PODE_DESCER);
     expect(TXT_PASSOU).toBe(APP_PASSOU);
-    expect(CONTAGEM_FINAL[0]).toEqual(txt_msg[0].slice(0, 2));
-    expect(CONTAGEM_FINAL[1]).toEqual(txt_msg[1].slice(0, 2));
+    expect(CONTAGEM_FINAL[0]).toEqual(txt_msg.esperando.slice(0, 2));
+    expect(CONTAGEM_FINAL[1]).toEqual(txt_msg.a_bordo.slice(0, 2));
   });
 
   it("screen addresses are written as the app writes them", () => {

@@ -4,19 +4,22 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "libsql";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newWatchId } from "../src/push/protocol.js";
-import { RedisWatchStore } from "../src/push/redis_store.js";
+import { RedisWatchStore, StoreUnavailable } from "../src/push/redis_store.js";
 import { SqliteWatchStore } from "../src/push/sqlite_store.js";
-import { initialState, type StoredWatch, type WatchStore } from "../src/push/store.js";
+import { type AddOutcome, initialState, type StoredWatch, type WatchStore } from "../src/push/store.js";
 import { findRedisServer, startRedis, type TestRedis } from "./redis_server.js";
 
 const NOW = Date.now();
+const OPEN = { maxWatches: 100, perSubscription: 4, perAddressWatches: 100, perAddressSubscriptions: 100 };
 
-function stored(endpoint: string, lifeMs = 60_000): StoredWatch {
+function stored(endpoint: string, lifeMs = 60_000, address = "203.0.113.9"): StoredWatch {
   return {
     id: newWatchId(),
     subscription: { endpoint, keys: { p256dh: "BA", auth: "AA" } },
+    address,
     watch: { kind: "stop", stopId: 2, lines: ["10 - Centro"] },
     services: [7],
     createdMs: NOW,
@@ -46,7 +49,7 @@ describe.each(kinds)("the %s store", (kind, open) => {
         const a = stored("https://push.example.org/a");
         const b = stored("https://push.example.org/a");
         const c = stored("https://push.example.org/c", 1000);
-        for (const w of [a, b, c]) await store.add(w, NOW);
+        for (const w of [a, b, c]) await store.add(w, NOW, OPEN);
         expect((await store.live(NOW)).map((w) => w.id).sort()).toEqual([a.id, b.id, c.id].sort());
 
         const state = { phase: 1 as const, lastMinute: true, announced: ["ABC1D23"] };
@@ -70,4 +73,162 @@ describe.each(kinds)("the %s store", (kind, open) => {
       }
     },
   );
+});
+
+describe.each(kinds)("the %s store's tick lease", (kind, open) => {
+  it.skipIf(kind === "Redis" && !binary)("is held by one process at a time, handed on when let go", async () => {
+    const store = await open();
+    try {
+      expect(await store.lease("a", NOW, 15_000)).toBe(true);
+      expect(await store.lease("b", NOW, 15_000)).toBe(false);
+      expect(await store.lease("a", NOW + 1000, 15_000)).toBe(true); // renewed
+      await store.lease("a", NOW + 2000, 0); // let go on stopping
+      expect(await store.lease("b", NOW + 2000, 15_000)).toBe(true);
+      expect(await store.lease("a", NOW + 3000, 15_000)).toBe(false);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.each(kinds)("the %s store's caps", (kind, open) => {
+  const CAPS = { maxWatches: 12, perSubscription: 4, perAddressWatches: 8, perAddressSubscriptions: 3 };
+  const ids = async (store: WatchStore) => (await store.live(NOW)).map((w) => w.id).sort();
+
+  it.skipIf(kind === "Redis" && !binary)(
+    "end a phone's oldest watches, refuse an address beyond its share and the store beyond its whole",
+    async () => {
+      const store = await open();
+      try {
+        const phone = "https://push.example.org/phone";
+        const first = [0, 1, 2, 3, 4].map(() => stored(phone));
+        const outcomes = [];
+        for (const w of first) outcomes.push(await store.add(w, NOW, CAPS));
+        expect(outcomes.map((o) => (o.kept ? o.ended : o.refused))).toEqual([0, 0, 0, 0, 1]);
+        expect(await ids(store)).toEqual(
+          first
+            .slice(1)
+            .map((w) => w.id)
+            .sort(),
+        );
+        // Three phones from one address: a fourth is refused, the third's watches still come (to 8).
+        const cases: [string, string, AddOutcome["kept"]][] = [
+          ["https://push.example.org/b", "203.0.113.9", true],
+          ["https://push.example.org/c", "203.0.113.9", true],
+          ["https://push.example.org/d", "203.0.113.9", false],
+          ["https://push.example.org/c", "203.0.113.9", true],
+          ["https://push.example.org/c", "203.0.113.9", true],
+          ["https://push.example.org/c", "203.0.113.9", false], // 8 from this address
+          ["https://push.example.org/d", "198.51.100.7", true], // another address is served
+        ];
+        for (const [endpoint, address, kept] of cases) {
+          const outcome = await store.add(stored(endpoint, 60_000, address), NOW, CAPS);
+          expect(outcome.kept, `${endpoint} from ${address}`).toBe(kept);
+          if (!outcome.kept) expect(outcome.refused).toBe("address");
+        }
+        // A phone's newest watch replacing its oldest passes its address's share.
+        expect((await store.add(stored(phone), NOW, CAPS)).kept).toBe(true);
+        const wide = { ...CAPS, perAddressWatches: 100, perAddressSubscriptions: 100 };
+        for (let i = 0; i < 3; i++) await store.add(stored(`https://push.example.org/e${i}`), NOW, wide);
+        expect(await store.add(stored("https://push.example.org/f"), NOW, wide)).toEqual({
+          kept: false,
+          refused: "full",
+        });
+        expect((await store.live(NOW)).length).toBe(12);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it.skipIf(kind === "Redis" && !binary)("hold under 50 requests adding at once", async () => {
+    const store = await open();
+    try {
+      const phone = "https://push.example.org/racer";
+      await Promise.all(Array.from({ length: 50 }, () => store.add(stored(phone), NOW, CAPS)));
+      expect((await store.live(NOW)).length).toBe(4);
+      const results = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          store.add(stored(`https://push.example.org/many${i % 5}`, 60_000, "192.0.2.44"), NOW, CAPS),
+        ),
+      );
+      expect(results.filter((r) => r.kept).length).toBe(8);
+      const live = await store.live(NOW);
+      expect(live.filter((w) => w.address === "192.0.2.44").length).toBe(8);
+      expect(new Set(live.filter((w) => w.address === "192.0.2.44").map((w) => w.subscription.endpoint)).size).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(!binary)("a Redis that stops", () => {
+  it("fails every call within its bound while down, and serves again once started again", async () => {
+    const own = await startRedis(binary as string);
+    const port = Number(new URL(own.url).port);
+    const store = await RedisWatchStore.connect(own.url, () => {}, "test:outage:", 300);
+    let again: TestRedis | undefined;
+    try {
+      const w = stored("https://push.example.org/outage");
+      await store.add(w, NOW, OPEN);
+      await own.stop();
+      const calls: [string, () => Promise<unknown>][] = [
+        ["remove", () => store.remove(w.id)],
+        ["add", () => store.add(stored("https://push.example.org/x"), NOW, OPEN)],
+        ["live", () => store.live(NOW)],
+        ["claim", () => store.claim(w.id, "near:X", 1000)],
+      ];
+      for (const [name, call] of calls) {
+        await expect(call(), name).rejects.toBeInstanceOf(StoreUnavailable);
+      }
+      again = await startRedis(binary as string, port);
+      // The client reconnects by itself; the store (started empty) answers again.
+      let answered = false;
+      for (let i = 0; i < 100 && !answered; i++) {
+        answered = await store.remove(w.id).then(
+          () => true,
+          () => false,
+        );
+        if (!answered) await new Promise((done) => setTimeout(done, 100));
+      }
+      expect(answered).toBe(true);
+      expect((await store.add(stored("https://push.example.org/y"), NOW, OPEN)).kept).toBe(true);
+    } finally {
+      await store.close();
+      await again?.stop();
+      await own.stop();
+    }
+  }, 30_000);
+});
+
+describe("a SQLite file of the store's first version", () => {
+  it("is opened with its watches, which then count for no address", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "store-")), "old.sqlite");
+    const old = new Database(path);
+    old.exec(`CREATE TABLE watches (id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, body TEXT NOT NULL, state TEXT,
+      expires_ms INTEGER NOT NULL);
+      CREATE TABLE claims (watch TEXT NOT NULL REFERENCES watches (id) ON DELETE CASCADE, alert TEXT NOT NULL,
+      PRIMARY KEY (watch, alert));`);
+    const { address: _address, ...before } = stored("https://push.example.org/old");
+    old
+      .prepare("INSERT INTO watches (id, endpoint, body, state, expires_ms) VALUES (?, ?, ?, ?, ?)")
+      .run(
+        before.id,
+        before.subscription.endpoint,
+        JSON.stringify({ ...before, state: undefined }),
+        null,
+        before.expiresMs,
+      );
+    old.close();
+    const store = new SqliteWatchStore(path);
+    try {
+      const [read] = await store.live(NOW);
+      expect(read).toEqual({ ...before, address: "", state: initialState() });
+      // The phone's cap still counts it; the address caps do not.
+      const caps = { ...OPEN, perAddressWatches: 1, perAddressSubscriptions: 1 };
+      expect(await store.add(stored("https://push.example.org/old"), NOW, caps)).toEqual({ kept: true, ended: 0 });
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -37,11 +37,14 @@ export interface TestRedis {
   stop(): Promise<void>;
 }
 
-/** Starts redis-server and resolves once it accepts connections (a port taken meanwhile: another). */
-export async function startRedis(binary: string): Promise<TestRedis> {
+/**
+ * Starts redis-server and resolves once it accepts connections (a port taken meanwhile: another); with
+ * `port`, on that port alone (a Redis started again where it was).
+ */
+export async function startRedis(binary: string, fixedPort?: number): Promise<TestRedis> {
   let lastOutput = "";
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  for (let attempt = 0; attempt < (fixedPort === undefined ? 5 : 1); attempt++) {
+    const port = fixedPort ?? (await freePort());
     const child = spawn(
       binary,
       ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--protected-mode", "yes"],

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { get as httpGet, type IncomingMessage } from "node:http";
+import { Agent, get as httpGet, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -178,4 +178,97 @@ describe("graceful shutdown", () => {
     expect(await exited).toBe(0);
     expect(out).toMatch(/\nstopped\n/);
   }, 30_000);
+
+  /** The gateway's command line in a process of its own; resolves with its port once it listens. */
+  function spawnMain(
+    feeds: string,
+    extra: string[],
+  ): Promise<{ child: ChildProcess; port: number; out: () => string }> {
+    const main = resolve(import.meta.dirname, "../src/main.ts");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        main,
+        ...["--port", "0", "--feeds-dir", feeds, "--static", join(feeds, "none"), "--push-store", "off"],
+        ...["--shutdown-grace", "20", "--watch-feeds", "off"],
+        ...extra,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    children.push(child);
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    return new Promise((done, fail) => {
+      const timer = setInterval(() => {
+        const port = /gateway on http:\/\/localhost:(\d+)/.exec(out)?.[1];
+        if (port) {
+          clearInterval(timer);
+          done({ child, port: Number(port), out: () => out });
+        }
+      }, 20);
+      child.once("exit", () => {
+        clearInterval(timer);
+        fail(new Error(`the gateway exited; it printed:\n${out}`));
+      });
+    });
+  }
+
+  it.each([
+    ["one process", []],
+    ["four workers", ["--workers", "4"]],
+  ])(
+    "SIGTERM with busy kept-alive connections (%s): every request sent on them is answered",
+    async (_name, extra) => {
+      const { feeds } = folders();
+      const { child, port, out } = await spawnMain(feeds, extra);
+      const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+      let answered = 0;
+      let closing = 0;
+      const resets: string[] = [];
+      let stop = false;
+      /** One request; false once the gateway takes no new connection. */
+      const once = () =>
+        new Promise<boolean>((done) => {
+          const req = httpGet({ host: "127.0.0.1", port, path: "/transit/js/prediction/stop/2", agent }, (res) => {
+            if (res.headers.connection === "close") closing++;
+            res.resume();
+            res.on("end", () => {
+              answered++;
+              done(true);
+            });
+            res.on("error", () => {
+              resets.push("a reply cut short");
+              done(true);
+            });
+          });
+          req.on("error", (err: NodeJS.ErrnoException) => {
+            // Refused: a new connection after the gateway stopped listening, as a balancer expects.
+            if (!req.reusedSocket) return done(false);
+            resets.push(`${err.code ?? err.message} on a kept-alive connection`);
+            done(true);
+          });
+        });
+      const loops = Array.from({ length: 32 }, async () => {
+        while (!stop && (await once()));
+      });
+      while (answered < 500) await new Promise((tick) => setTimeout(tick, 10));
+      const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+      child.kill("SIGTERM");
+      const code = await exited;
+      stop = true;
+      await Promise.all(loops);
+      agent.destroy();
+      expect(resets, out()).toEqual([]);
+      expect(closing).toBeGreaterThan(0);
+      expect(code).toBe(0);
+    },
+    60_000,
+  );
 });

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -212,6 +212,28 @@ describe("HEAD", () => {
     expect(head.body.length).toBe(0);
     for (const name of ["content-type", "content-length", "content-encoding", "etag", "cache-control", "vary"]) {
       expect(head.headers[name], name).toBe(full.headers[name]);
+    }
+  });
+});
+
+describe("ETags", () => {
+  it("are computed when the build is loaded, not on a file's first request", async () => {
+    const own = mkdtempSync(join(tmpdir(), "dist-"));
+    const path = join(own, "app.js");
+    const first = code(30);
+    writeFileSync(path, first);
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(path, past, past);
+    const served = await startGateway({ port: 0, feedsDir: null, staticDir: own, log: () => {} });
+    try {
+      // The same size, file and time, other bytes: only a tag made at load still names the first ones.
+      writeFileSync(path, first.replace("f1(", "g1("));
+      utimesSync(path, past, past);
+      const reply = await fetch(`${served.url}/app.js`);
+      const hash = createHash("sha256").update(first).digest("base64url").slice(0, 22);
+      expect(reply.headers.get("etag")).toBe(`"${hash}"`);
+    } finally {
+      await served.close();
     }
   });
 });

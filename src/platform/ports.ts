@@ -29,7 +29,13 @@ export interface HttpClient {
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Metres: the fix is within this of where the phone is, as the phone reckons it. */
   accuracy?: number;
+  /**
+   * When the fix was taken, in ms on the timers' clock (`Timers.now`). A fix handed on again keeps its
+   * own time, so its age shows; absent, the fix is as new as its delivery.
+   */
+  time?: number;
 }
 
 export interface PositionOptions {
@@ -52,7 +58,10 @@ export interface Geolocation {
   permission(done: (state: PositionPermission) => void): Cancel;
   /** One fix; `fail` when none can be had. Neither runs before the call returns. */
   getCurrentPosition(ok: (p: Position) => void, fail: () => void, options: PositionOptions): Cancel;
-  /** Repeating fixes, delivered at the requested interval. */
+  /**
+   * Repeating fixes, delivered at the requested interval; `fail` at each interval when no fix has come
+   * for a while (the GPS lost: a fix that has not changed is not handed on as news).
+   */
   watchPosition(ok: (p: Position) => void, fail: () => void, options: WatchOptions): Cancel;
 }
 

@@ -7,7 +7,7 @@ import { endereco, querystring } from "../common/spajax";
 import { filterText } from "../data/selecionados";
 import { createTestApp, stubScreen } from "../host/testing";
 import { type Linha, type LinhaScreen, linha } from "./linha";
-import { type MonitorScreen, monitor } from "./monitor";
+import { type MonitorScreen, monitor } from "./monitor/monitor";
 import { type Servicos, servicos } from "./servicos";
 import { type MonitorPonto, view } from "./view";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { endereco, querystring } from "../common/spajax";
 import { createTestApp, stubScreen } from "../host/testing";
 import { type Linha, type LinhaScreen, linha } from "./linha";
-import { type MonitorScreen, monitor } from "./monitor";
+import { type MonitorScreen, monitor } from "./monitor/monitor";
 
 // A line of four stops 0.0045° (about 500 m) apart, running north; stop 203 has a label.
 const SERVICO = 8123;
@@ -177,7 +177,7 @@ describe("where it leads", () => {
       undefined,
     ]);
     const m = (app.screen as MonitorScreen).c;
-    expect(m.pos_ponto.value).toBe(1);
+    expect(m.estado.value).toBe("a_bordo");
     expect(m.pontoatual?.id).toBe(204);
     // The boarding is confirmed once the phone is seen riding with the bus.
     expect(app.spoken.at(-1)).toBe(`Monitorando: ${TITULO}, Placa: ABC1D23`);

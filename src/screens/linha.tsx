@@ -14,7 +14,7 @@ import { Header, Heading } from "../host/view";
 import { gettracebus, monitorservice } from "../transit/fetch";
 import { labelPrefix, receivedLineName } from "../transit/names";
 import type { ServiceStop, VehiclePosition } from "../transit/wire";
-import { type ParadaNomeada, proximoPonto } from "./monitor_state";
+import { type ParadaNomeada, proximoPonto } from "./monitor/monitor_state";
 import "./linha.css";
 
 /** The running buses timer's period; its first tick comes one period after load. */

@@ -30,6 +30,7 @@ import { getservicesbuz } from "../transit/fetch";
 import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
 import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
 import { Avisos, type Monitorado, type Resumo } from "./avisos";
+import { vigiaConexao } from "./conexao";
 
 export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
 export const SEM_LINHAS =
@@ -190,7 +191,20 @@ export class MonitorPonto implements Monitorado {
       });
       return;
     }
-    const pedir = () => getservicesbuz(ctx, this.stopId, (reply) => this.showBusArriving(reply));
+    const dizAgora = () => {
+      for (const t of this.resumo()?.textos ?? []) this.avisos.fala(t);
+    };
+    const conexao = vigiaConexao(
+      ctx,
+      (t) => this.avisos.fala(t),
+      () => this.atualizar(dizAgora),
+    );
+    const pedir = () =>
+      getservicesbuz(
+        ctx,
+        this.stopId,
+        conexao.resposta((reply: PredictionResult) => this.showBusArriving(reply)),
+      );
     pedir();
     this.tempover = ctx.timers.setInterval(pedir, INTERVALO);
     // Keeps the phone awake while it polls; the screen's end releases it.

@@ -4,8 +4,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { addressKey, type TrustedProxies } from "./addresses.js";
+import type { FairScheduler } from "./fairness.js";
 import { corsHeaders, rawJsonReply, sendJson } from "./replies.js";
 import type { Handler } from "./routes.js";
+
+/** The client address each request is counted for (its connection's, or the one a trusted proxy names). */
+const clients = new WeakMap<IncomingMessage, string>();
+
+/** The client address a request is counted for; its connection's peer for a request not served here. */
+export function clientOfRequest(req: IncomingMessage): string {
+  return clients.get(req) ?? addressKey(req.socket.remoteAddress ?? "");
+}
 
 /** How many clients the gateway holds at once, and how long it waits for each. */
 export interface ConnectionLimits {
@@ -45,7 +54,7 @@ export class ConnectionGuard {
   private full = false;
   private readonly refused = new WeakSet<Socket>();
   /** The client address each counted connection stands for. */
-  private readonly clientOf = new Map<Socket, string>();
+  private readonly counted = new Map<Socket, string>();
   private readonly perAddress = new Map<string, number>();
   /** Addresses at their cap, logged once until they fall below it. */
   private readonly fullAddresses = new Set<string>();
@@ -94,13 +103,18 @@ export class ConnectionGuard {
     const peer = addressKey(socket.remoteAddress ?? "");
     if (!this.trusted.has(peer)) return true;
     const client = this.trusted.clientOf(peer, req.headers["x-forwarded-for"]);
-    if (this.clientOf.get(socket) === client) return true;
+    if (this.counted.get(socket) === client) return true;
     this.release(socket);
     if (this.hold(socket, client)) return true;
     corsHeaders(res);
     res.setHeader("Connection", "close");
     sendJson(res, 503, { error: "too many connections from your address; try again shortly" });
     return false;
+  }
+
+  /** The client address a request's connection counts for. */
+  clientOf(req: IncomingMessage): string {
+    return this.counted.get(req.socket) ?? addressKey(req.socket.remoteAddress ?? "");
   }
 
   /** True for a connection that was turned away: nothing it sends is answered. */
@@ -120,14 +134,14 @@ export class ConnectionGuard {
       return false;
     }
     this.perAddress.set(client, count + 1);
-    this.clientOf.set(socket, client);
+    this.counted.set(socket, client);
     return true;
   }
 
   private release(socket: Socket): void {
-    const client = this.clientOf.get(socket);
+    const client = this.counted.get(socket);
     if (client === undefined) return;
-    this.clientOf.delete(socket);
+    this.counted.delete(socket);
     const count = (this.perAddress.get(client) ?? 1) - 1;
     if (count > 0) this.perAddress.set(client, count);
     else this.perAddress.delete(client);
@@ -141,8 +155,16 @@ export class ConnectionGuard {
   }
 }
 
-/** One listening server: the handler behind the guard, the limits' timeouts, JSON for what Node refuses. */
-export function httpServer(handler: Handler, limits: ConnectionLimits, connections: ConnectionGuard): Server {
+/**
+ * One listening server: the handler behind the guard and the fair scheduler, the limits' timeouts, JSON
+ * for what Node refuses.
+ */
+export function httpServer(
+  handler: Handler,
+  limits: ConnectionLimits,
+  connections: ConnectionGuard,
+  fair: FairScheduler,
+): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -151,7 +173,10 @@ export function httpServer(handler: Handler, limits: ConnectionLimits, connectio
       connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.headersTimeoutMs / 4)),
     },
     (req, res) => {
-      if (!connections.isRefused(req.socket) && connections.admit(req, res)) handler(req, res);
+      if (connections.isRefused(req.socket) || !connections.admit(req, res)) return;
+      const client = connections.clientOf(req);
+      clients.set(req, client);
+      fair.accept(req, res, client, () => handler(req, res));
     },
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

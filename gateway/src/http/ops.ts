@@ -2,6 +2,7 @@
 // age of their real-time data; 503 when not ready), /metrics (Prometheus); and every request timed and
 // counted by route, and told to close its connection once shutdown has begun.
 
+import type { IncomingMessage } from "node:http";
 import type { GatewayHealth } from "../ops/health.js";
 import type { GatewayMetrics } from "../ops/metrics.js";
 import { sendJson } from "./replies.js";
@@ -33,10 +34,18 @@ const ROUTES = new Set([
   "/push/watch",
 ]);
 
-/** The handler with the health, readiness and metrics routes before it, and every request measured. */
-export function withOps(handler: Handler, health: GatewayHealth, metrics: GatewayMetrics): Handler {
+/**
+ * The handler with the health, readiness and metrics routes before it, and every request measured from
+ * `arrivedAt` (its arrival, before it waited for its turn).
+ */
+export function withOps(
+  handler: Handler,
+  health: GatewayHealth,
+  metrics: GatewayMetrics,
+  arrivedAt: (req: IncomingMessage) => number | undefined = () => undefined,
+): Handler {
   return (req, res) => {
-    const started = performance.now();
+    const started = arrivedAt(req) ?? performance.now();
     const route = routeOf(req.url ?? "/");
     res.once("close", () => {
       metrics.observe(route, req.method ?? "", res.statusCode, (performance.now() - started) / 1000);

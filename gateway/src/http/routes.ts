@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Rect, TransitApi } from "../api.js";
 import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocoder/geocode.js";
 import { GeocodeBusy } from "../geocoder/pool.js";
+import { clientOfRequest } from "./connections.js";
 import { corsHeaders, sendJson } from "./replies.js";
 import { serveStatic } from "./static.js";
 
@@ -17,8 +18,8 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export interface Mount {
   /** The first path segment, e.g. "push". */
   segment: string;
-  /** Answers the request, its path decoded into segments; it sends every reply itself. */
-  handle(req: IncomingMessage, res: ServerResponse, segments: string[]): void;
+  /** Answers the request, its path decoded into segments, from `client`; it sends every reply itself. */
+  handle(req: IncomingMessage, res: ServerResponse, segments: string[], client: string): void;
 }
 
 class BadRequest extends Error {}
@@ -74,7 +75,7 @@ function handle(
   const segments = decodeSegments(rawPath);
   const mount = mounts.find((m) => m.segment === segments[0]);
   if (mount) {
-    mount.handle(req, res, segments);
+    mount.handle(req, res, segments, clientOfRequest(req));
     return;
   }
   if (req.method !== "GET" && req.method !== "HEAD") {

@@ -4,7 +4,7 @@
 // 304 for a tag the client already holds.
 
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
+import { createReadStream, readdirSync, readFileSync, realpathSync, type Stats, statSync } from "node:fs";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { CODING_SUFFIX, type Coding, chooseCoding, compressible } from "./encodings.js";
@@ -84,6 +84,42 @@ function etagOf(file: Representation): string {
     tags.set(file.path, { ino, mtimeMs, size, tag });
   }
   return tag;
+}
+
+/**
+ * Hashes every file of the build (and its compressed copies) as it is loaded, so that no request waits
+ * for a file to be read whole: a file changed later is hashed again when it is next asked for.
+ */
+export function loadTags(root: string): number {
+  let n = 0;
+  const walk = (dir: string, depth: number) => {
+    if (depth > 16 || n >= MAX_TAGS) return;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      const found = inside(root, path);
+      if (found) {
+        etagOf({ ...found, coding: "identity" });
+        n++;
+      } else if (isFolder(root, path)) walk(path, depth + 1);
+    }
+  };
+  walk(root, 0);
+  return n;
+}
+
+function isFolder(root: string, path: string): boolean {
+  try {
+    const real = realpathSync(path);
+    return real.startsWith(root + sep) && statSync(real).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Whether If-None-Match names the tag (compared weakly, as that header is) or is "*". */

@@ -12,7 +12,12 @@ export interface MetricSources {
   openConnections: () => number;
   /** Geocoding requests waiting for an answer. */
   geocodeQueue: () => number;
+  /** Requests waiting for their client address's turn. */
+  waiting?: () => number;
 }
+
+/** What `/metrics` answers in place of this process's own figures (e.g. every worker's, summed). */
+export type MetricsText = (local: Registry) => () => Promise<string>;
 
 /** Latency buckets, seconds: the data requests take well under a millisecond, a worst geocoding some. */
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -21,9 +26,11 @@ export class GatewayMetrics {
   readonly registry = new Registry();
   private readonly requests: Counter<"route" | "method" | "status">;
   private readonly latency: Histogram<"route">;
+  private readonly across: (() => Promise<string>) | undefined;
 
-  constructor(sources: MetricSources) {
+  constructor(sources: MetricSources, across?: MetricsText) {
     const registers = [this.registry];
+    this.across = across?.(this.registry);
     const { health } = sources;
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Counter({
@@ -47,9 +54,11 @@ export class GatewayMetrics {
         this.set(sources.openConnections());
       },
     });
+    // Across workers: counts are summed; what every worker holds alike is taken once.
     new Gauge({
       name: "gateway_ready",
       help: "1 while the gateway serves feeds and is not shutting down",
+      aggregator: "min",
       registers,
       collect() {
         this.set(health.readiness().ready ? 1 : 0);
@@ -58,6 +67,7 @@ export class GatewayMetrics {
     new Gauge({
       name: "gateway_feeds",
       help: "Feeds served",
+      aggregator: "first",
       registers,
       collect() {
         this.set(health.feeds().length);
@@ -68,6 +78,7 @@ export class GatewayMetrics {
         name,
         help,
         labelNames: ["feed"],
+        aggregator: "first",
         registers,
         collect() {
           this.reset();
@@ -82,6 +93,7 @@ export class GatewayMetrics {
       name: "gateway_realtime_age_seconds",
       help: "Age of each feed's real-time data in use, by kind (absent before any)",
       labelNames: ["feed", "kind"],
+      aggregator: "max",
       registers,
       collect() {
         this.reset();
@@ -92,6 +104,7 @@ export class GatewayMetrics {
       name: "gateway_realtime_stale",
       help: "1 when a feed's real-time data is stale or none has come (the timetable stands in)",
       labelNames: ["feed", "kind"],
+      aggregator: "max",
       registers,
       collect() {
         this.reset();
@@ -102,6 +115,7 @@ export class GatewayMetrics {
       name: "gateway_realtime_apply_seconds",
       help: "Time the last real-time message took to decode and apply, per feed and kind",
       labelNames: ["feed", "kind"],
+      aggregator: "max",
       registers,
       collect() {
         this.reset();
@@ -126,6 +140,14 @@ export class GatewayMetrics {
         this.set(sources.geocodeQueue());
       },
     });
+    new Gauge({
+      name: "gateway_requests_waiting",
+      help: "Requests read and waiting for their client address's turn",
+      registers,
+      collect() {
+        this.set(sources.waiting?.() ?? 0);
+      },
+    });
   }
 
   /** Counts a finished request and its time. */
@@ -136,6 +158,7 @@ export class GatewayMetrics {
 
   /** The metrics as the Prometheus text format writes them, and its content type. */
   async text(): Promise<{ body: string; contentType: string }> {
-    return { body: await this.registry.metrics(), contentType: this.registry.contentType };
+    const body = this.across ? await this.across() : await this.registry.metrics();
+    return { body, contentType: this.registry.contentType };
   }
 }

@@ -4,6 +4,7 @@
 // each one's feeds; SIGTERM and SIGINT stop them all as gracefully as one, a second one at once).
 import cluster, { type Worker } from "node:cluster";
 import { availableParallelism } from "node:os";
+import { AggregatorRegistry, type Registry } from "prom-client";
 
 /** Where a worker process finds the clock origin that the primary fixed for all of them. */
 const ORIGIN_ENV = "GATEWAY_CLOCK_ORIGIN";
@@ -14,6 +15,52 @@ interface Ready {
   /** Its address, and how long its start took. */
   where: string;
   lines: string[];
+}
+
+/** A worker's request for the metrics of every worker, and the primary's answer. */
+interface MetricsAsk {
+  kind: "metrics-ask";
+  id: number;
+}
+interface MetricsReply {
+  kind: "metrics";
+  id: number;
+  body?: string;
+  error?: string;
+}
+
+/** How long a worker waits for the primary's metrics of every worker. */
+const METRICS_TIMEOUT_MS = 8000;
+
+/**
+ * In a worker: answers the primary's requests for this worker's metrics (`local`), and returns what
+ * `/metrics` answers: every worker's metrics, summed by the primary (prom-client's cluster aggregator).
+ */
+export function workerMetrics(local: Registry): () => Promise<string> {
+  AggregatorRegistry.setRegistries([local]);
+  new AggregatorRegistry(); // makes prom-client answer the primary's requests in this worker
+  let next = 0;
+  const waiting = new Map<number, (reply: MetricsReply) => void>();
+  process.on("message", (message: MetricsReply | null) => {
+    if (message?.kind !== "metrics") return;
+    waiting.get(message.id)?.(message);
+  });
+  return () =>
+    new Promise<string>((done, fail) => {
+      const id = next++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        fail(new Error("the primary did not answer with every worker's metrics"));
+      }, METRICS_TIMEOUT_MS);
+      waiting.set(id, (reply) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        if (reply.body !== undefined) done(reply.body);
+        else fail(new Error(reply.error ?? "no metrics"));
+      });
+      const ask: MetricsAsk = { kind: "metrics-ask", id };
+      process.send?.(ask);
+    });
 }
 
 /** The number of processes that `--workers` asks for: a whole number from 1, or `auto` for every core. */
@@ -65,8 +112,18 @@ export function runWorkers(count: number): void {
   let stopping = false;
   const started = performance.now();
   const fork = () => cluster.fork({ [ORIGIN_ENV]: origin });
+  const aggregator = new AggregatorRegistry();
 
-  cluster.on("message", (worker: Worker, message: Ready) => {
+  cluster.on("message", (worker: Worker, message: Ready | MetricsAsk) => {
+    if (message?.kind === "metrics-ask") {
+      const { id } = message;
+      aggregator.clusterMetrics().then(
+        (body) => worker.isConnected() && worker.send({ kind: "metrics", id, body } satisfies MetricsReply),
+        (err: Error) =>
+          worker.isConnected() && worker.send({ kind: "metrics", id, error: err.message } satisfies MetricsReply),
+      );
+      return;
+    }
     if (message?.kind !== "ready") return;
     listening.add(worker.id);
     if (serving) {

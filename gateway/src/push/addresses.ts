@@ -3,44 +3,28 @@
 // name resolves to at connection time, so a name cannot be pointed inside after it was accepted.
 
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
-import { BlockList, isIP } from "node:net";
-import { addressKey } from "../http/addresses.js";
+import ipaddr from "ipaddr.js";
 
-const NOT_PUBLIC: readonly [string, number, "ipv4" | "ipv6"][] = [
-  ["0.0.0.0", 8, "ipv4"],
-  ["10.0.0.0", 8, "ipv4"],
-  ["100.64.0.0", 10, "ipv4"],
-  ["127.0.0.0", 8, "ipv4"],
-  ["169.254.0.0", 16, "ipv4"],
-  ["172.16.0.0", 12, "ipv4"],
-  ["192.0.0.0", 24, "ipv4"],
-  ["192.0.2.0", 24, "ipv4"],
-  ["192.168.0.0", 16, "ipv4"],
-  ["198.18.0.0", 15, "ipv4"],
-  ["198.51.100.0", 24, "ipv4"],
-  ["203.0.113.0", 24, "ipv4"],
-  ["224.0.0.0", 3, "ipv4"],
-  ["::", 128, "ipv6"],
-  ["::1", 128, "ipv6"],
-  ["64:ff9b::", 96, "ipv6"],
-  ["64:ff9b:1::", 48, "ipv6"],
-  ["100::", 64, "ipv6"],
-  ["2001:db8::", 32, "ipv6"],
-  ["2002::", 16, "ipv6"],
-  ["fc00::", 7, "ipv6"],
-  ["fe80::", 10, "ipv6"],
-  ["ff00::", 8, "ipv6"],
-];
-
-const blocked = new BlockList();
-for (const [net, bits, type] of NOT_PUBLIC) blocked.addSubnet(net, bits, type);
-
-/** Whether an IP address is anything but a public unicast address (an IPv4-mapped one reads as itself). */
+/**
+ * Whether an IP address is anything but a public unicast address, by ipaddr.js's classification of the
+ * ranges (loopback, private, link-local, site-local, unique local, reserved, 6to4, NAT64 and the rest);
+ * an IPv4-mapped or IPv4-compatible IPv6 address is judged as the IPv4 address it holds. Text that is no
+ * address is not public either.
+ */
 export function isPrivateAddress(address: string): boolean {
-  const key = addressKey(address);
-  const family = isIP(key);
-  if (family === 0) return true;
-  return blocked.check(key, family === 4 ? "ipv4" : "ipv6");
+  const text = address.replace(/^\[|\]$/g, "");
+  if (!ipaddr.isValid(text)) return true;
+  let parsed = ipaddr.parse(text);
+  if (parsed.kind() === "ipv6") {
+    const v6 = parsed as ipaddr.IPv6;
+    const [a, b, c, d, e, f, g = 0, h = 0] = v6.parts;
+    if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
+    else if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0 && f === 0) {
+      // IPv4-compatible (::a.b.c.d, however written); "::" and "::1" land in 0.0.0.0/8.
+      parsed = new ipaddr.IPv4([g >> 8, g & 255, h >> 8, h & 255]);
+    }
+  }
+  return parsed.range() !== "unicast";
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;

@@ -1,7 +1,7 @@
 // The push watches' wire format: what a client posts to `/push/watch`, read strictly (every field's type,
 // an https push endpoint, its keys' sizes), and the watch ids that are the only right to delete a watch.
 
-import { randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import { isPrivateAddress } from "./addresses.js";
 
@@ -86,11 +86,23 @@ function readSubscription(value: unknown, rule: EndpointRule): Subscription {
   const p256dh = base64url(keys.p256dh, "subscription.keys.p256dh");
   const auth = base64url(keys.auth, "subscription.keys.auth");
   const point = Buffer.from(p256dh, "base64url");
-  if (point.length !== 65 || point[0] !== 4) {
+  if (point.length !== 65 || point[0] !== 4 || !onP256(point)) {
     throw new BadBody("subscription.keys.p256dh must be an uncompressed P-256 public key (65 bytes)");
   }
   if (Buffer.from(auth, "base64url").length !== 16) throw new BadBody("subscription.keys.auth must be 16 bytes");
   return { endpoint, keys: { p256dh, auth } };
+}
+
+/** Whether 65 bytes are a point on P-256 (a key every message can be encrypted to). */
+function onP256(point: Buffer): boolean {
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    ecdh.computeSecret(point);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** An https URL with a host; unless allowed, not on an address of this machine or its private networks. */

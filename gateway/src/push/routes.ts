@@ -12,7 +12,7 @@ import {
   readWatchRequest,
   type Watch,
 } from "./protocol.js";
-import { initialState, type StoredWatch, type WatchStore } from "./store.js";
+import { initialState, type StoredWatch, type WatchCaps, type WatchStore } from "./store.js";
 import type { TransitData, TransitSource } from "./transit.js";
 
 /** How long a watch lives unless its trip ends first or it is taken back. */
@@ -21,6 +21,14 @@ export const WATCH_LIFETIME_MS = 2 * 3600 * 1000;
 export const MAX_WATCHES = 10_000;
 /** Most watches of one subscription (a phone): a newer one ends the oldest beyond these. */
 export const MAX_WATCHES_PER_SUBSCRIPTION = 4;
+/**
+ * Most watches and subscriptions handed over from one client address: enough for the many phones a
+ * carrier puts behind one address, too few for one client to take every watch.
+ */
+export const MAX_WATCHES_PER_ADDRESS = 80;
+export const MAX_SUBSCRIPTIONS_PER_ADDRESS = 20;
+/** Seconds a client refused by its address's cap is asked to wait. */
+const ADDRESS_RETRY_S = 60;
 
 export interface PushRoutesOptions {
   publicKey: string;
@@ -28,7 +36,8 @@ export interface PushRoutesOptions {
   source: TransitSource;
   rule: EndpointRule;
   now: () => number;
-  maxWatches: number;
+  /** Over all, per address; the share of one subscription is `MAX_WATCHES_PER_SUBSCRIPTION`. */
+  caps: Omit<WatchCaps, "perSubscription">;
   log: (line: string) => void;
 }
 
@@ -36,55 +45,97 @@ class Refused extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as `Retry-After`. */
+    readonly retryAfterS?: number,
+    /** The store answered on the way to this refusal. */
+    readonly storeAnswered = false,
   ) {
     super(message);
   }
 }
 
-/** Answers a request under `/push/`; `segments` are its decoded path segments. */
+/** Answers a request under `/push/`; `segments` are its decoded path segments, `client` its client's address. */
 export function pushRoutes(
   options: PushRoutesOptions,
-): (req: IncomingMessage, res: ServerResponse, segments: string[]) => void {
-  return (req, res, segments) => {
-    answer(req, res, segments, options).catch((err: unknown) => {
-      if (err instanceof Refused || err instanceof BadBody) {
-        const status = err instanceof Refused ? err.status : 400;
-        if (status === 413) res.shouldKeepAlive = false; // the rest of the body is not read
-        if (!res.headersSent) sendJson(res, status, { error: err.message });
-        return;
-      }
-      options.log(
-        `push: request ${req.method ?? ""} /${segments.join("/")} failed: ${(err as Error).stack ?? String(err)}`,
-      );
-      if (!res.headersSent) sendJson(res, 503, { error: "the watch store is not available; try again" });
-      else res.destroy();
-    });
+): (req: IncomingMessage, res: ServerResponse, segments: string[], client: string) => void {
+  // A store that fails is told once, with its first failure, and once when it answers again.
+  let failing = false;
+  return (req, res, segments, client) => {
+    answer(req, res, segments, client, options).then(
+      (used) => {
+        if (used && failing) {
+          failing = false;
+          options.log("push: the watch store answers again");
+        }
+      },
+      (err: unknown) => {
+        if (err instanceof Refused && err.storeAnswered && failing) {
+          failing = false;
+          options.log("push: the watch store answers again");
+        }
+        if (err instanceof Refused || err instanceof BadBody) {
+          const status = err instanceof Refused ? err.status : 400;
+          if (status === 413) res.shouldKeepAlive = false; // the rest of the body is not read
+          if (err instanceof Refused && err.retryAfterS !== undefined) {
+            res.setHeader("Retry-After", String(err.retryAfterS));
+          }
+          if (!res.headersSent) sendJson(res, status, { error: err.message });
+          return;
+        }
+        if (!failing) {
+          failing = true;
+          options.log(
+            `push: the watch store failed (${(err as Error)?.message ?? String(err)}); answering 503 until it answers again`,
+          );
+        }
+        if (!res.headersSent) {
+          res.setHeader("Retry-After", "5");
+          sendJson(res, 503, { error: "the watch store is not available; try again" });
+        } else res.destroy();
+      },
+    );
   };
 }
 
-async function answer(req: IncomingMessage, res: ServerResponse, segments: string[], options: PushRoutesOptions) {
+/** Answers one request; true when it used the store (and so the store answered). */
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  segments: string[],
+  client: string,
+  options: PushRoutesOptions,
+): Promise<boolean> {
   const method = req.method ?? "";
   const path = `/${segments.join("/")}`;
   if (path === "/push/key") {
     allow(res, method, ["GET", "HEAD"]);
     sendJson(res, 200, { publicKey: options.publicKey });
-  } else if (path === "/push/watch") {
+    return false;
+  }
+  if (path === "/push/watch") {
     allow(res, method, ["POST"]);
     const text = await readBody(req);
     const request = readWatchRequest(text, options.rule);
     const services = resolve(request.watch, options.source.snapshot());
-    const id = await keep(options, request.subscription, request.watch, services);
+    const id = await keep(options, client, request.subscription, request.watch, services);
     res.setHeader("Location", `/push/watch/${id}`);
     sendJson(res, 201, { id });
-  } else if (segments.length === 3 && segments[1] === "watch") {
+    return true;
+  }
+  if (segments.length === 3 && segments[1] === "watch") {
     allow(res, method, ["DELETE"]);
     const id = segments[2] ?? "";
-    if (!isWatchId(id) || !(await options.store.remove(id))) throw new Refused(404, "no such watch");
+    if (!isWatchId(id)) throw new Refused(404, "no such watch");
+    const removed = await options.store.remove(id);
+    if (!removed) {
+      // The store answered: a fault of the request, not of the store.
+      throw new Refused(404, "no such watch", undefined, true);
+    }
     res.writeHead(204, { "Cache-Control": "no-store" });
     res.end();
-  } else {
-    throw new Refused(404, `no such request: ${path.slice(0, 80)}`);
+    return true;
   }
+  throw new Refused(404, `no such request: ${path.slice(0, 80)}`);
 }
 
 function allow(res: ServerResponse, method: string, methods: string[]): void {
@@ -149,26 +200,24 @@ function resolve(watch: Watch, data: TransitData): number[] {
   return [];
 }
 
-/** Stores a new watch, within the caps: the subscription's oldest watches beyond its share end. */
+/**
+ * Stores a new watch within the caps, checked by the store in the same step as the watch is added: the
+ * subscription's oldest watches beyond its share end; beyond the address's cap 429, beyond the whole 503.
+ */
 async function keep(
   options: PushRoutesOptions,
+  client: string,
   subscription: StoredWatch["subscription"],
   watch: Watch,
   services: number[],
 ): Promise<string> {
-  const { store } = options;
   const nowMs = options.now();
-  const live = await store.live(nowMs);
-  const own = live.filter((w) => w.subscription.endpoint === subscription.endpoint);
-  own.sort((a, b) => a.createdMs - b.createdMs);
-  const ending = own.slice(0, Math.max(0, own.length - (MAX_WATCHES_PER_SUBSCRIPTION - 1)));
-  if (live.length - ending.length >= options.maxWatches) throw new Refused(503, "too many watches; try again later");
-  for (const old of ending) await store.remove(old.id);
   const id = newWatchId();
-  await store.add(
+  const outcome = await options.store.add(
     {
       id,
       subscription,
+      address: client,
       watch,
       services,
       createdMs: nowMs,
@@ -176,6 +225,16 @@ async function keep(
       state: initialState(),
     },
     nowMs,
+    { ...options.caps, perSubscription: MAX_WATCHES_PER_SUBSCRIPTION },
   );
-  return id;
+  if (outcome.kept) return id;
+  if (outcome.refused === "address") {
+    throw new Refused(
+      429,
+      `too many watches from your address (at most ${options.caps.perAddressWatches} watches of ${options.caps.perAddressSubscriptions} phones); take one back or try again later`,
+      ADDRESS_RETRY_S,
+      true,
+    );
+  }
+  throw new Refused(503, "too many watches; try again later", 60, true);
 }

@@ -1,25 +1,17 @@
 // The screens' rules, applied by the gateway to a watch at each tick: the stop monitor's near buses (two
 // minutes or less, each bus announced once), and the vehicle monitor's bus at the boarding stop, last
-// minute of the countdown, get off now and bus past the destination. Pure: the data and the state come in,
-// the alerts and the new state go out.
+// minute of the countdown, get off now and bus past the destination, by the app's own ride rule. Pure:
+// the data and the state come in, the alerts and the new state go out (the ride followed so far is kept
+// in the watch's memory).
 
-import { distanceM } from "../model/geo.js";
+import { type Aviso, Viagem } from "../../../src/ride/viagem.js";
 import type { StopWatch, TripWatch } from "./protocol.js";
 import type { WatchState } from "./store.js";
 import { ADAPTADO, CONTAGEM_FINAL, PROXIMOS, TXT_NO_PONTO, TXT_PASSOU, TXT_PODE_DESCER } from "./texts.js";
-import type { StopInfo, TransitData } from "./transit.js";
+import type { TransitData } from "./transit.js";
 
 /** A bus this many minutes away or less is near (the stop monitor's rule). */
 export const NEAR_MINUTES = 2;
-/** Within this many metres the bus is at the stop (the vehicle monitor's rule). */
-export const AT_STOP_M = 50;
-/** A bus predicted at the stop within this many seconds is there before the next tick can look again. */
-export const DUE_NOW_S = 10;
-/**
- * A bus that has left a stop's predictions less than this many seconds after it was due there is still at
- * it (arriving, or letting passengers off); later, it has gone past.
- */
-export const JUST_LEFT_S = 30;
 /** Most plates a stop watch remembers as announced. */
 const MAX_ANNOUNCED = 500;
 
@@ -38,10 +30,12 @@ export interface Outcome {
   over: boolean;
 }
 
-/** What one gateway has seen of a trip watch between ticks (not saved: only this process's own evidence). */
+/**
+ * What one gateway has seen of a trip watch between ticks (not saved: only this process's own evidence):
+ * the ride as the app's own rule follows it, from the bus's reports and the predictions.
+ */
 export interface TripMemory {
-  /** The simulation time at which the bus was last predicted at the current target stop. */
-  dueS?: number;
+  ride?: Viagem;
 }
 
 /** Whole minutes of a prediction: seconds ÷ 60, rounded to the nearest, halves away from zero. */
@@ -77,102 +71,69 @@ export function stopTick(watch: StopWatch, services: readonly number[], state: W
   };
 }
 
-/** Where the followed bus stands against one stop. */
-interface Sight {
-  /** Seconds until it reaches the stop, when the stop's predictions list it. */
-  seconds: number | undefined;
-  /** Whether the stop's predictions hold any line at all (an empty reply says nothing). */
-  answered: boolean;
-  /** Metres from the stop, when the line's buses include it. */
-  metres: number | undefined;
-  /** The index on the line's stops of the stop nearest the bus, when it is seen. */
-  nearestIndex: number | undefined;
-}
-
-function sight(
-  watch: TripWatch,
-  stop: StopInfo,
-  stops: readonly StopInfo[],
-  data: TransitData,
-  onBoard: boolean,
-): Sight {
-  // On board, the bus is followed to a stop where its riders only get off (its last one) too.
-  const reply = data.predictions(stop.id, onBoard);
-  let seconds: number | undefined;
-  for (const service of reply.services) {
-    if (service.serviceId !== watch.serviceId) continue;
-    for (const v of service.vehicles) {
-      if (v.plate === watch.vehicle && (seconds === undefined || v.prediction < seconds)) seconds = v.prediction;
-    }
-  }
-  const bus = data.vehicles(watch.serviceId).find((v) => v.plate === watch.vehicle);
-  let metres: number | undefined;
-  let nearestIndex: number | undefined;
-  if (bus) {
-    metres = Math.round(distanceM(stop.lat, stop.lng, bus.lat, bus.lng));
-    let best = Number.POSITIVE_INFINITY;
-    stops.forEach((s, i) => {
-      const d = distanceM(s.lat, s.lng, bus.lat, bus.lng);
-      if (d < best) {
-        best = d;
-        nearestIndex = i;
-      }
-    });
-  }
-  return { seconds, answered: reply.services.length > 0, metres, nearestIndex };
-}
-
 /**
- * The vehicle monitor's rules. Waiting (phase 0): the bus at the boarding stop (within 50 m, due within
- * seconds, or just gone from its predictions) says so and counts as boarded; a bus that the stop's
- * predictions no longer list counts as boarded too, silently (the screen's "left the stop" rule). On board
- * (phase 1) the same evidence at the destination says get off; a bus that left it more than moments ago, or
- * is seen beyond it on the line, is past it. The last minute of each countdown is said once.
+ * The vehicle monitor's rules, by the app's own ride rule (src/ride/viagem), so a locked phone and the
+ * screen decide alike; the gateway has no phone, so the bus's reports and the predictions decide.
+ * Waiting (phase 0): the bus at the boarding stop says so; once it leaves, the rider is on board
+ * (phase 1), silently. On board: get off at the destination, or the bus is past it; either ends the
+ * watch (the page, back in view, follows on to the next stop). The last minute of each countdown is
+ * said once.
  */
 export function tripTick(watch: TripWatch, state: WatchState, memory: TripMemory, data: TransitData): Outcome {
   const line = data.line(watch.serviceId);
   const destination = data.stop(watch.destination);
   if (!line || !destination) return { alerts: [], state, over: true };
-  let s = state;
-  const boarding = watch.stopId === 0 ? undefined : data.stop(watch.stopId);
-  if (s.phase === 0 && !boarding) s = board(s, memory);
-  const phase = s.phase;
-  const target = phase === 0 ? (boarding as StopInfo) : destination;
-  const seen = sight(watch, target, line.stops, data, phase === 1);
-  const now = data.nowS(target.id);
-  const reached =
-    (seen.metres !== undefined && seen.metres <= AT_STOP_M) ||
-    (seen.seconds !== undefined && seen.seconds <= DUE_NOW_S) ||
-    (seen.answered && seen.seconds === undefined && memory.dueS !== undefined && now - memory.dueS <= JUST_LEFT_S);
-  if (reached) {
-    if (phase === 0) {
-      return { alerts: [{ keys: ["board"], body: TXT_NO_PONTO, ttlS: 60 }], state: board(s, memory), over: false };
-    }
-    return { alerts: [{ keys: ["off"], body: TXT_PODE_DESCER, ttlS: 60 }], state: s, over: true };
-  }
-  if (seen.seconds !== undefined) {
-    memory.dueS = now + seen.seconds;
-    const m = minutes(seen.seconds);
-    if (m <= 1 && !s.lastMinute) {
-      const body = CONTAGEM_FINAL[phase][Math.max(m, 0)] as string;
-      return { alerts: [{ keys: [`last${phase}`], body, ttlS: 60 }], state: { ...s, lastMinute: true }, over: false };
-    }
-    return { alerts: [], state: s, over: false };
-  }
-  if (!seen.answered) return { alerts: [], state: s, over: false };
-  // The target's predictions no longer list the bus.
-  if (phase === 0) return { alerts: [], state: board(s, memory), over: false };
   const lastIndex = line.stops.map((stop) => stop.id).lastIndexOf(destination.id);
-  if (lastIndex < 0) return { alerts: [], state: s, over: true }; // the line no longer serves it
-  const beyond = seen.nearestIndex !== undefined && seen.nearestIndex > lastIndex;
-  if (memory.dueS !== undefined || beyond) {
-    return { alerts: [{ keys: ["past"], body: TXT_PASSOU, ttlS: 600 }], state: s, over: true };
+  if (lastIndex < 0) return { alerts: [], state, over: true }; // the line no longer serves it
+  const boarding = watch.stopId === 0 ? undefined : data.stop(watch.stopId);
+  const t = data.nowS(destination.id) * 1000;
+  let ride = memory.ride;
+  if (!ride) {
+    const waiting = state.phase === 0 && boarding !== undefined;
+    ride = new Viagem(line.stops, {
+      aEspera: waiting,
+      embarque: waiting ? line.stops.findIndex((stop) => stop.id === boarding.id) : -1,
+      destino: lastIndex,
+      posicaoEmbarque: boarding,
+    });
+    // No phone here: the bus alone decides.
+    ride.semGps(t);
+    memory.ride = ride;
   }
-  return { alerts: [], state: s, over: false };
-}
-
-/** The boarding step: on board, the countdown starting again towards the destination. */
-function board(state: WatchState, memory: TripMemory): WatchState {
-  delete memory.dueS;
-  return { ...state, phase: 1, lastMinute: false };
+  const heard: Aviso[] = [];
+  const bus = data.vehicles(watch.serviceId).find((v) => v.plate === watch.vehicle);
+  if (bus) heard.push(...ride.posicaoOnibus({ lat: bus.lat, lng: bus.lng }, t));
+  const target = ride.aBordo ? line.stops[ride.alvo] : boarding;
+  let seconds: number | undefined;
+  if (target) {
+    // On board, the bus is followed to a stop where its riders only get off (its last one) too.
+    const reply = data.predictions(target.id, ride.aBordo);
+    for (const service of reply.services) {
+      if (service.serviceId !== watch.serviceId) continue;
+      for (const v of service.vehicles) {
+        if (v.plate === watch.vehicle && (seconds === undefined || v.prediction < seconds)) seconds = v.prediction;
+      }
+    }
+    if (reply.services.length > 0) heard.push(...ride.previsao(seconds !== undefined, t));
+  }
+  heard.push(...ride.avalia(t));
+  const phase: 0 | 1 = ride.aBordo ? 1 : 0;
+  let s: WatchState = phase === state.phase ? state : { ...state, phase, lastMinute: false };
+  const alerts: Alert[] = [];
+  for (const a of heard) {
+    if (a.tipo === "no_ponto") alerts.push({ keys: ["board"], body: TXT_NO_PONTO, ttlS: 60 });
+    if (a.tipo === "descer")
+      return { alerts: [...alerts, { keys: ["off"], body: TXT_PODE_DESCER, ttlS: 60 }], state: s, over: true };
+    if (a.tipo === "passou")
+      return { alerts: [...alerts, { keys: ["past"], body: TXT_PASSOU, ttlS: 600 }], state: s, over: true };
+  }
+  if (seconds !== undefined && alerts.length === 0 && phase === s.phase) {
+    const m = minutes(seconds);
+    if (m <= 1 && !s.lastMinute && (phase === 0 || ride.fase === "a_bordo")) {
+      const body = CONTAGEM_FINAL[phase][Math.max(m, 0)] as string;
+      alerts.push({ keys: [`last${phase}`], body, ttlS: 60 });
+      s = { ...s, lastMinute: true };
+    }
+  }
+  return { alerts, state: s, over: false };
 }

@@ -1,13 +1,15 @@
 // Web Push for a locked phone, put together: the VAPID keys, the watch store (SQLite or Redis), the
 // sender, the watcher's tick and the `/push/` requests, as one piece that the server mounts.
 
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { hostname } from "node:os";
 import type { TransitApi } from "../api.js";
 import type { Catalog } from "../feeds/catalog.js";
 import type { SimClock } from "../process/clock.js";
 import { loadOrCreateKeys } from "./keys.js";
 import { RedisWatchStore } from "./redis_store.js";
-import { MAX_WATCHES, pushRoutes } from "./routes.js";
+import { MAX_SUBSCRIPTIONS_PER_ADDRESS, MAX_WATCHES, MAX_WATCHES_PER_ADDRESS, pushRoutes } from "./routes.js";
 import { PushSender, type Sender } from "./sender.js";
 import { SqliteWatchStore } from "./sqlite_store.js";
 import type { WatchStore } from "./store.js";
@@ -34,14 +36,18 @@ export interface PushSettings {
   now?: () => number;
   /** Most watches at once. Default `MAX_WATCHES`. */
   maxWatches?: number;
+  /** Most watches handed over from one client address. Default `MAX_WATCHES_PER_ADDRESS`. */
+  maxWatchesPerAddress?: number;
+  /** Most subscriptions (phones) one client address watches for. Default `MAX_SUBSCRIPTIONS_PER_ADDRESS`. */
+  maxSubscriptionsPerAddress?: number;
   /** Replaces the sender (tests). */
   sender?: Sender;
 }
 
 export interface PushService {
   publicKey: string;
-  /** Answers a request whose path is under `/push/`. */
-  handle(req: IncomingMessage, res: ServerResponse, segments: string[]): void;
+  /** Answers a request whose path is under `/push/`, from the client at `client`. */
+  handle(req: IncomingMessage, res: ServerResponse, segments: string[], client: string): void;
   /** One tick of the watches, its messages sent and answered. */
   tick(): Promise<void>;
   close(): Promise<void>;
@@ -87,6 +93,7 @@ export async function startPush(
     now,
     log,
     simNowMs: () => transit.clock.localMs("UTC"),
+    holder: `${hostname()}:${process.pid}:${randomBytes(6).toString("base64url")}`,
     ...(settings.tickMs === undefined ? {} : { tickMs: settings.tickMs }),
   });
   watcher.start();
@@ -98,7 +105,11 @@ export async function startPush(
       source,
       rule: { allowPrivate },
       now,
-      maxWatches: settings.maxWatches ?? MAX_WATCHES,
+      caps: {
+        maxWatches: settings.maxWatches ?? MAX_WATCHES,
+        perAddressWatches: settings.maxWatchesPerAddress ?? MAX_WATCHES_PER_ADDRESS,
+        perAddressSubscriptions: settings.maxSubscriptionsPerAddress ?? MAX_SUBSCRIPTIONS_PER_ADDRESS,
+      },
       log,
     }),
     tick: () => watcher.tick(),

@@ -17,6 +17,8 @@ export interface WatchState {
 export interface StoredWatch {
   id: string;
   subscription: Subscription;
+  /** The client address that handed the watch over (its caps count it); "" for watches kept before. */
+  address: string;
   watch: Watch;
   /** A stop watch: the service ids its lines named at the stop when it was made. */
   services: number[];
@@ -30,13 +32,34 @@ export function initialState(): WatchState {
   return { phase: 0, lastMinute: false, announced: [] };
 }
 
+/** How many watches may live at once: over all, per subscription (a phone) and per client address. */
+export interface WatchCaps {
+  /** Over every subscription; beyond it a new watch is refused ("full"). */
+  maxWatches: number;
+  /** Of one subscription: a new one ends the oldest beyond these. */
+  perSubscription: number;
+  /** Of one client address; beyond it a new watch is refused ("address"). */
+  perAddressWatches: number;
+  /** Subscriptions (endpoints) one client address may watch for; beyond it a new one is refused ("address"). */
+  perAddressSubscriptions: number;
+}
+
+/** What `add` did: kept the watch (ending `ended` old ones of its subscription), or refused it. */
+export type AddOutcome = { kept: true; ended: number } | { kept: false; refused: "full" | "address" };
+
 export interface WatchStore {
-  /** Keeps a new watch until `watch.expiresMs` (`nowMs` being the time now). */
-  add(watch: StoredWatch, nowMs: number): Promise<void>;
+  /**
+   * Keeps a new watch until `watch.expiresMs` (`nowMs` being the time now) within `caps`, in one atomic
+   * step: the subscription's oldest watches beyond its share end, and a watch beyond the other caps is
+   * refused, however many requests add at once.
+   */
+  add(watch: StoredWatch, nowMs: number, caps: WatchCaps): Promise<AddOutcome>;
   /** Ends a watch; false when there was none by that id. */
   remove(id: string): Promise<boolean>;
   /** Every watch that has not expired at `nowMs` (expired ones are dropped). */
   live(nowMs: number): Promise<StoredWatch[]>;
+  /** The live watches in pages of about `size`, each read when asked for: a tick never reads them all at once. */
+  pages(nowMs: number, size: number): AsyncIterable<StoredWatch[]>;
   /** Saves a watch's state; nothing for a watch that has ended meanwhile. */
   saveState(id: string, state: WatchState): Promise<void>;
   /** Ends every watch of a push endpoint (its subscription is gone); how many there were. */
@@ -46,6 +69,11 @@ export interface WatchStore {
    * store, until the watch ends or `ttlMs` has passed.
    */
   claim(id: string, alert: string, ttlMs: number): Promise<boolean>;
+  /**
+   * The right to run the watches' tick, held by one `holder` among every process on this store for
+   * `ttlMs` from now and renewed by each tick: true while `holder` holds it.
+   */
+  lease(holder: string, nowMs: number, ttlMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -62,10 +90,17 @@ export function readBody(text: string): Omit<StoredWatch, "state"> | undefined {
     if (typeof rest.id !== "string" || typeof rest.expiresMs !== "number" || !rest.watch || !rest.subscription) {
       return undefined;
     }
-    return rest;
+    return { ...rest, address: typeof rest.address === "string" ? rest.address : "" };
   } catch {
     return undefined;
   }
+}
+
+/** Collects every page of `pages` (tests, and the few callers that need every watch at once). */
+export async function allOf(pages: AsyncIterable<StoredWatch[]>): Promise<StoredWatch[]> {
+  const out: StoredWatch[] = [];
+  for await (const page of pages) out.push(...page);
+  return out;
 }
 
 /** A watch's state read back (an unreadable one starts afresh). */

@@ -14,8 +14,12 @@ const RETRIES = 2;
 const RETRY_MS = 1000;
 /** Most messages on their way at once. */
 const MAX_SENDING = 32;
-/** Watches handled between two turns of the event loop. */
-const YIELD_EVERY = 100;
+/** A tick lets requests in after this much work on the request thread. */
+export const TICK_SLICE_MS = 2;
+/** Watches read from the store at a time. */
+const PAGE_SIZE = 200;
+/** How long the tick's lease lasts unless renewed: a process that died hands the tick on after that. */
+const LEASE_MS = 15_000;
 /** Simulated seconds between two ticks, and the bounds of a tick's wall-clock period. */
 export const TICK_SIM_S = 5;
 const MIN_TICK_MS = 100;
@@ -46,6 +50,13 @@ export interface WatcherOptions {
   /** The wall clock (watch lifetimes). */
   now: () => number;
   log: (line: string) => void;
+  /** Who this process is, for the tick's lease: one process ticks the watches of a store at a time. */
+  holder?: string;
+}
+
+/** Lets the event loop answer what waits (requests, replies) before the work goes on. */
+function turn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
 }
 
 export class Watcher {
@@ -56,6 +67,8 @@ export class Watcher {
   private readonly sending = new Set<Promise<void>>();
   private readonly queue: (() => Promise<void>)[] = [];
   private failing = false;
+  /** Messages are encrypted one per turn of the event loop, so a burst of them never holds requests up. */
+  private lane: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WatcherOptions) {}
 
@@ -99,6 +112,9 @@ export class Watcher {
     clearTimeout(this.timer);
     await this.running;
     await this.settle();
+    // Hands the tick on at once to another process on the store.
+    const { holder, store, now } = this.options;
+    if (holder !== undefined) await store.lease(holder, now(), 0).catch(() => false);
   }
 
   private runTick(): Promise<void> {
@@ -123,24 +139,36 @@ export class Watcher {
   }
 
   private async tickOnce(): Promise<void> {
-    const { store, source, now } = this.options;
+    const { store, source, now, holder } = this.options;
     const nowMs = now();
-    const watches = await store.live(nowMs);
+    // One process ticks a store's watches (the others' ticks pass): its claims would refuse them anyway.
+    if (holder !== undefined && !(await store.lease(holder, nowMs, LEASE_MS))) {
+      this.memory.clear();
+      return;
+    }
     const data = source.snapshot();
     const live = new Set<string>();
-    let n = 0;
-    for (const watch of watches) {
-      // Requests are served between stretches of watches: a tick of thousands never holds them up long.
-      if (++n % YIELD_EVERY === 0) await new Promise((done) => setImmediate(done));
-      live.add(watch.id);
-      const outcome = this.apply(watch, data);
-      for (const alert of outcome.alerts) await this.alert(watch, alert, data, outcome.state, nowMs);
-      if (outcome.over) {
-        await store.remove(watch.id);
-        this.memory.delete(watch.id);
-      } else if (!sameState(outcome.state, watch.state)) {
-        await store.saveState(watch.id, outcome.state);
+    // Requests are served between slices of a few milliseconds: a tick of thousands never holds them up long.
+    let slice = performance.now();
+    const pause = async () => {
+      if (performance.now() - slice < TICK_SLICE_MS) return;
+      await turn();
+      slice = performance.now();
+    };
+    for await (const page of store.pages(nowMs, PAGE_SIZE)) {
+      for (const watch of page) {
+        await pause();
+        live.add(watch.id);
+        const outcome = this.apply(watch, data);
+        for (const alert of outcome.alerts) await this.alert(watch, alert, data, outcome.state, nowMs);
+        if (outcome.over) {
+          await store.remove(watch.id);
+          this.memory.delete(watch.id);
+        } else if (!sameState(outcome.state, watch.state)) {
+          await store.saveState(watch.id, outcome.state);
+        }
       }
+      await pause();
     }
     for (const id of this.memory.keys()) if (!live.has(id)) this.memory.delete(id);
   }
@@ -185,11 +213,17 @@ export class Watcher {
 
   private async send(subscription: Subscription, id: string, payload: string, ttlS: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
+      const mine = this.lane.then(turn);
+      this.lane = mine;
+      await mine;
       const result = await this.options.sender.send(subscription, { payload, ttlS, topicOf: id });
       if (result.outcome === "sent") return;
       const host = new URL(subscription.endpoint).host;
       if (result.outcome === "gone") {
-        const n = await this.options.store.removeEndpoint(subscription.endpoint);
+        // The watch itself too: one kept before the store indexed it by subscription is not found by its endpoint.
+        const n =
+          (await this.options.store.removeEndpoint(subscription.endpoint)) +
+          ((await this.options.store.remove(id)) ? 1 : 0);
         this.options.log(`push: a subscription at ${host} is gone (${result.status}); ${n} watch(es) ended`);
         return;
       }

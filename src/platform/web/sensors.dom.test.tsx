@@ -63,7 +63,7 @@ describe("geolocation", () => {
     expect(api.oneShot.map((r) => r.options)).toEqual([{ enableHighAccuracy: true }, { enableHighAccuracy: false }]);
     api.oneShot[0]?.ok(fix(-30.0277, -51.2287));
     api.oneShot[0]?.ok(fix(1, 1));
-    expect(got).toEqual([{ latitude: -30.0277, longitude: -51.2287, accuracy: 5 }]);
+    expect(got).toEqual([{ latitude: -30.0277, longitude: -51.2287, accuracy: 5, time: expect.any(Number) }]);
   });
 
   it("reports a failed fix, and nothing after a cancel", () => {
@@ -118,6 +118,49 @@ describe("geolocation", () => {
     clock.advance(30000);
     expect(got).toEqual([1, 3, 3]);
     expect(clock.pending).toBe(0);
+  });
+
+  it("hands a fix on with its own time, and reports a lost GPS instead of an old fix as new", () => {
+    const { api, nav } = fakeGeo();
+    const { clock, timers } = clockTimers();
+    const got: (number | undefined)[] = [];
+    const fails = vi.fn();
+    createGeolocation(nav, timers).watchPosition((p) => got.push(p.time), fails, {
+      highAccuracy: true,
+      interval: 10000,
+    });
+    const taken = clock.now() + 1000;
+    clock.advance(1000);
+    const stamped = {
+      coords: { latitude: 1, longitude: 2, accuracy: 9 },
+      timestamp: taken,
+    } as unknown as GeolocationPosition;
+    api.report(stamped);
+    // The GPS is lost: the browser hands the same fix on again, with its old time.
+    for (let i = 0; i < 5; i++) {
+      clock.advance(10000);
+      api.report(stamped);
+    }
+    expect(got).toEqual([taken, taken, taken]);
+    expect(fails).toHaveBeenCalledTimes(3);
+    // A fresh fix: handed on again from then.
+    api.report(fix(3, 4));
+    clock.advance(10000);
+    expect(got).toHaveLength(5);
+  });
+
+  it("a fix stamped on another clock (a day off) is taken as new at its delivery", () => {
+    const { api, nav } = fakeGeo();
+    const { clock, timers } = clockTimers();
+    const got: (number | undefined)[] = [];
+    createGeolocation(nav, timers).watchPosition(
+      (p) => got.push(p.time),
+      () => {},
+      { highAccuracy: true, interval: 10000 },
+    );
+    const dayOff = { coords: { latitude: 1, longitude: 2, accuracy: 9 }, timestamp: clock.now() - 86_400_000 };
+    api.report(dayOff as unknown as GeolocationPosition);
+    expect(got).toEqual([clock.now()]);
   });
 
   it("reports failure at the interval while no fix has come", () => {

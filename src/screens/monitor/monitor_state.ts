@@ -1,33 +1,44 @@
 // The vehicle monitor's fixed texts and the pure rules it shares with the line details screen: the
 // countdown messages, the destination chosen when the trace arrives, and the next stop of a position.
 
-import { readId } from "../common/ids";
-import { distancia } from "../common/mygps";
+import { readId } from "../../common/ids";
+import { distancia } from "../../common/mygps";
 
-/** The screen's state: -1 loading, 0 waiting at the boarding stop, 1 on board. */
-export type Estado = -1 | 0 | 1;
+/**
+ * What the screen shows the ride as: loading until the trace arrives, then waiting at the boarding
+ * stop or on board (the ride rule, ../../ride/viagem, owns the finer state behind these two).
+ */
+export type Estado = "carregando" | "esperando" | "a_bordo";
+/** The two states with texts of their own. */
+export type Lado = Exclude<Estado, "carregando">;
 
-/** Distance prefix by state (0 waiting, 1 on board). */
-export const txt_distancia = ["Distancia do ponto de embarque: ", "Distancia do ponto de chegada: "] as const;
+/** Distance prefix by state. */
+export const txt_distancia: Readonly<Record<Lado, string>> = {
+  esperando: "Distancia do ponto de embarque: ",
+  a_bordo: "Distancia do ponto de chegada: ",
+};
 
-/** Time prefix by state (0 waiting, 1 on board). */
-export const txt_tempo = ["Tempo de chegada do ônibus no ponto: ", "Tempo de chegada: "] as const;
+/** Time prefix by state. */
+export const txt_tempo: Readonly<Record<Lado, string>> = {
+  esperando: "Tempo de chegada do ônibus no ponto: ",
+  a_bordo: "Tempo de chegada: ",
+};
 
 /** Countdown messages by state, then by minutes (0 to 3). */
-export const txt_msg = [
-  [
+export const txt_msg: Readonly<Record<Lado, readonly string[]>> = {
+  esperando: [
     "Seu ônibus já está chegando!",
     "faltam aproximadamente um minuto para seu ônibus chegar!",
     "faltam aproximadamente dois minutos para seu ônibus chegar!",
     "faltam aproximadamente 3 minutos para seu ônibus chegar!",
   ],
-  [
+  a_bordo: [
     "Prepare se para descer assim que o ônibus parar no ponto",
     "falta aproximadamente um minuto para você descer!",
     "faltam aproximadamente dois minutos para você descer!",
     "Faltam aproximadamente 3 minutos para você descer!",
   ],
-] as const;
+};
 
 export const TXT_MONITORANDO = "Monitorando: ";
 export const TXT_EMBARQUE = "Local de embarque: ";
@@ -38,6 +49,11 @@ export const TXT_NO_PONTO = "Atenção! Seu ônibus já está no ponto!";
 export const TXT_SAIU = "o ônibus saiu do ponto!";
 export const TXT_PODE_DESCER = "Atenção! Pode descer assim que o ônibus parar no ponto!";
 export const TXT_PASSOU = "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.";
+/** Past the destination, the screen names the next stop itself. */
+export const TXT_PASSOU_DESTINO = "Atenção! O ônibus passou do seu ponto de destino.";
+export const TXT_DESCA_NO_PROXIMO = "Desça no próximo ponto: ";
+export const TXT_SAIU_SEM_VOCE = "O ônibus saiu do ponto sem você.";
+export const TXT_VOCE_EMBARCOU = "Você embarcou.";
 export const TXT_BEM_VINDO = "Seja bem vindo ao seu local de destino!";
 export const TXT_FECHAR = "Tem certeza de que deseja fechar essa tela?";
 export const TXT_SAIR = "Tem certeza de que deseja sair dessa tela?";
@@ -52,7 +68,7 @@ export const RAIO_PROXIMO_PONTO = 100000;
  * predicted time) speak the 0-minute message; the caller only asks for minutes up to the alert counter,
  * which never exceeds 3.
  */
-export function mensagem(estado: 0 | 1, minutos: number): string {
+export function mensagem(estado: Lado, minutos: number): string {
   const row = txt_msg[estado];
   const i = Math.min(Math.max(minutos, 0), row.length - 1);
   return row[i] as string;

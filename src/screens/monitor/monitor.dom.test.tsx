@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { endereco } from "../common/spajax";
-import { createTestApp, stubScreen } from "../host/testing";
+import { endereco } from "../../common/spajax";
+import { createTestApp, stubScreen } from "../../host/testing";
 import { ESPERA_DESTINO, type MonitorScreen, monitor } from "./monitor";
 
 const trace = [301, 302, 303].map((id, i) => ({
@@ -79,17 +79,22 @@ describe("vehicle monitor view", () => {
 
   it.each([
     ["pressed", false],
-    ["focused when the bus reaches the stop", true],
+    ["focused when the bus leaves the stop with the rider", true],
   ])("'Entrar no ônibus' %s hands the focus on to 'Alterar Ônibus' as it goes away", async (_, pelaRede) => {
     const app = abrir(enderecoMonitor);
     const entrar = screen.getByRole("button", { name: "Entrar no ônibus" });
     entrar.focus();
     if (pelaRede) {
-      app.http.route("/js/vehicles/service/", {
-        status: 200,
-        body: JSON.stringify([{ plate: "AAA1111", prefix: "11", lat: -23.55, lng: -46.63 }]),
-      });
-      app.clock.advance(5000);
+      // The bus at the stop, then the phone riding with it 150 m on.
+      const aqui = (metros: number) => ({ lat: -23.55 + metros / 111195, lng: -46.63 });
+      for (const metros of [0, 60, 150]) {
+        app.geolocation.move({ latitude: aqui(metros).lat, longitude: aqui(metros).lng });
+        app.http.route("/js/vehicles/service/", {
+          status: 200,
+          body: JSON.stringify([{ plate: "AAA1111", prefix: "11", ...aqui(metros) }]),
+        });
+        app.clock.advance(5000);
+      }
     } else fireEvent.click(entrar);
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("button", { name: "Alterar Ônibus" })));
     expect(screen.queryByRole("button", { name: "Entrar no ônibus" })).toBeNull();

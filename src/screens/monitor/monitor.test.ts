@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { endereco } from "../common/spajax";
-import { createTestApp, stubScreen } from "../host/testing";
+import { endereco } from "../../common/spajax";
+import { createTestApp, stubScreen } from "../../host/testing";
 import { type Monitor, type MonitorScreen, monitor } from "./monitor";
 import { destinoInicial, proximoPonto, txt_msg } from "./monitor_state";
 
@@ -100,12 +100,20 @@ function montar(options: { store?: Record<string, string>; endereco?: string } =
       },
     ],
   });
+  let aqui: { lat: number; lng: number } | null = null;
   /** The phone and the followed bus together at `p`: the phone's fix, then one vehicles tick. */
   const juntos = (p: { lat: number; lng: number }) => {
+    aqui = p;
     app.geolocation.move({ latitude: p.lat, longitude: p.lng });
     veiculos([seguido(p)]);
   };
-  return { app, c, script, veiculos, previsao, minutosDoOnibus, juntos };
+  /** The phone riding the bus north to `p`, 60 m every 5 s (a bus's pace), from where they were. */
+  const anda = (p: { lat: number; lng: number }) => {
+    const de = aqui ?? p;
+    const passos = Math.max(1, Math.ceil((Math.abs(p.lat - de.lat) * 111195) / 60));
+    for (let i = 1; i <= passos; i++) juntos({ lat: de.lat + ((p.lat - de.lat) * i) / passos, lng: p.lng });
+  };
+  return { app, c, script, veiculos, previsao, minutosDoOnibus, juntos, anda };
 }
 
 /** The address of the last predictions request. */
@@ -126,7 +134,7 @@ describe("set-up", () => {
     expect(app.kv.getItem("localvoltar")?.endsWith(`|${app.ctx.address}`)).toBe(true);
     expect(app.wakeLocks.held).toBe(1);
     expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
-    expect(c.pos_ponto.value).toBe(0);
+    expect(c.estado.value).toBe("esperando");
     expect(c.embarque.value).toBe("Local de embarque: Casa - Av. Borges 200");
     expect(c.linhaOnibus.value).toBe("Prefixo: 4521");
     expect(c.proximo.value).toBe("Ainda não iniciou esse serviço!");
@@ -151,7 +159,7 @@ describe("set-up", () => {
   it("starts on board towards the last stop when opened without a boarding stop, confirmed once the phone rides", () => {
     const { app, c, juntos } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
     expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
-    expect(c.pos_ponto.value).toBe(1);
+    expect(c.estado.value).toBe("a_bordo");
     expect(c.pontoatual?.id).toBe(106);
     expect(c.embarque.value).toBe("");
     expect(c.botaoEmbarque.value).toBe(false);
@@ -182,25 +190,28 @@ describe("waiting for the bus", () => {
   it.each([
     [50, true],
     [51, false],
-  ])("the bus %i m from the boarding stop boards the passenger: %s", (metres, boards) => {
-    const { app, c, veiculos } = montar();
+  ])("the bus %i m from the boarding stop is at it: %s; boarding waits for the phone to ride", (metres, boards) => {
+    const { app, c, veiculos, juntos } = montar();
     veiculos([seguido(norte(102, metres))]);
     expect(c.distanciaTexto.value).toBe(`Distancia do ponto de embarque: ${metres} metros`);
     expect(c.proximo.value).toBe("Próximo ponto: Parada 103");
     if (boards) {
-      expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(1)).toEqual([
-        "vibrate 500",
-        "speak Atenção! Seu ônibus já está no ponto!",
-        "speak Confirmado seu embarque!",
-      ]);
+      expect(falas(app).slice(1)).toEqual(["vibrate 500", "speak Atenção! Seu ônibus já está no ponto!"]);
+      // The rider is not yet seen on it: still waiting, "Entrar no ônibus" kept.
+      expect(c.botaoEmbarque.value).toBe(true);
+      expect(c.estado.value).toBe("esperando");
+      juntos(norte(102, 10));
+      juntos(norte(102, 80));
+      juntos(norte(102, 160));
+      expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
       expect(c.botaoEmbarque.value).toBe(false);
-      expect(c.pos_ponto.value).toBe(1);
-      veiculos([seguido(norte(102, 60))]);
+      expect(c.estado.value).toBe("a_bordo");
+      veiculos([seguido(norte(102, 200))]);
       expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: \d+ metros$/);
     } else {
       expect(app.spoken).toHaveLength(1);
       expect(app.vibrations).toEqual([]);
-      expect(c.pos_ponto.value).toBe(0);
+      expect(c.estado.value).toBe("esperando");
     }
   });
 
@@ -217,7 +228,7 @@ describe("waiting for the bus", () => {
       previsao(minutosDoOnibus(m));
       shown.push(c.tempoTexto.value);
     }
-    expect(app.spoken.slice(1)).toEqual([txt_msg[0][3], txt_msg[0][1], txt_msg[0][0]]);
+    expect(app.spoken.slice(1)).toEqual([txt_msg.esperando[3], txt_msg.esperando[1], txt_msg.esperando[0]]);
     expect(app.vibrations).toEqual([500, 500, 500]);
     expect(shown).toEqual([5, 3, 3, 1, 2, 0].map((m) => `Tempo de chegada do ônibus no ponto: ${m} minutos.`));
     expect(app.http.requests.filter((r) => r.url.includes("/js/prediction/stop/102"))).toHaveLength(6);
@@ -228,7 +239,7 @@ describe("waiting for the bus", () => {
     previsao(minutosDoOnibus(2.5)); // 150 s: 3 minutes
     expect(c.tempoTexto.value).toBe("Tempo de chegada do ônibus no ponto: 3 minutos.");
     previsao(minutosDoOnibus(-2));
-    expect(app.spoken.slice(1)).toEqual([txt_msg[0][3], "Seu ônibus já está chegando!"]);
+    expect(app.spoken.slice(1)).toEqual([txt_msg.esperando[3], "Seu ônibus já está chegando!"]);
   });
 
   it("boards with 'o ônibus saiu do ponto!' when the line is listed without the bus", () => {
@@ -243,12 +254,28 @@ describe("waiting for the bus", () => {
         },
       ],
     });
-    expect(app.events.filter((e) => e.startsWith("speak") || e.startsWith("vibrate")).slice(1)).toEqual([
-      "vibrate 500",
-      "speak o ônibus saiu do ponto!",
-      "speak Confirmado seu embarque!",
-    ]);
-    expect(c.pos_ponto.value).toBe(1);
+    // No fix of the phone tells otherwise: the bus alone decides, but nobody is "confirmed" on it.
+    expect(falas(app).slice(1)).toEqual(["vibrate 500", "speak o ônibus saiu do ponto!"]);
+    expect(c.estado.value).toBe("a_bordo");
+  });
+
+  it("the bus leaves and the phone stays: 'O ônibus saiu do ponto sem você.', 'Entrar no ônibus' kept", () => {
+    const { app, c, veiculos } = montar();
+    const ponto = norte(102, 5);
+    for (const metros of [-100, 0, 0, 60, 120, 180, 240, 300]) {
+      app.geolocation.move({ latitude: ponto.lat, longitude: ponto.lng });
+      veiculos([seguido(norte(102, metros))]);
+    }
+    expect(app.spoken).not.toContain("Confirmado seu embarque!");
+    expect(falas(app).slice(-2)).toEqual(["vibrate 500", "speak O ônibus saiu do ponto sem você."]);
+    expect(c.botaoEmbarque.value).toBe(true);
+    expect(c.estado.value).toBe("esperando");
+    // Said once; the rider can still say they are on it.
+    veiculos([seguido(norte(102, 400))]);
+    expect(app.spoken.filter((t) => t === "O ônibus saiu do ponto sem você.")).toHaveLength(1);
+    c.set_embarque();
+    expect(app.spoken.at(-1)).toBe("Confirmado seu embarque!");
+    expect(c.estado.value).toBe("a_bordo");
   });
 
   it.each([
@@ -258,7 +285,7 @@ describe("waiting for the bus", () => {
     const { app, c, previsao } = montar();
     previsao(reply);
     expect(app.spoken).toHaveLength(1);
-    expect(c.pos_ponto.value).toBe(0);
+    expect(c.estado.value).toBe("esperando");
     expect(c.tempoTexto.value).toBe("");
   });
 
@@ -284,6 +311,7 @@ describe("on board", () => {
   function aBordo(options: { endereco?: string } = {}) {
     const m = montar(options);
     m.juntos(norte(102, 10));
+    m.juntos(norte(102, 80));
     m.juntos(norte(102, 160));
     return m;
   }
@@ -307,7 +335,7 @@ describe("on board", () => {
     previsao({ services: [{ serviceId: SERVICO, routeCode: "T1", routeMnemonic: "Centro", vehicles: [] }] });
     expect(app.spoken).toEqual(before);
     expect(c.tempoTexto.value).toBe("Tempo de chegada: 3 minutos.");
-    expect(c.pos_ponto.value).toBe(1);
+    expect(c.estado.value).toBe("a_bordo");
   });
 
   it("drops a predictions reply of the boarding stop that arrives after boarding", () => {
@@ -325,7 +353,7 @@ describe("on board", () => {
     const { app, c, previsao, minutosDoOnibus } = montar();
     c.escolheDestino(3);
     expect(c.pontoatual?.id).toBe(102);
-    c.set_embarque(true);
+    c.set_embarque();
     expect(c.pontoatual?.id).toBe(104);
     previsao(minutosDoOnibus(2));
     c.escolheDestino(4);
@@ -340,77 +368,72 @@ describe("on board", () => {
     expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/105");
   });
 
-  const listado = (m: ReturnType<typeof montar>, sim: boolean) =>
-    m.previsao({
-      services: [
-        {
-          serviceId: SERVICO,
-          routeCode: "T1",
-          routeMnemonic: "Centro",
-          vehicles: sim ? [{ plate: PLACA, prefix: "4521", prediction: 600, wheelchair: 0 }] : [],
-        },
-      ],
-    });
+  const PODE = "Atenção! Pode descer assim que o ônibus parar no ponto!";
+  const BEM_VINDO = "Seja bem vindo ao seu local de destino!";
+  const menuAberto = (m: ReturnType<typeof montar>) => m.app.opened.filter((a) => a === "index").length;
 
-  // Towards stop 105; each way the bus is found at (or past) it, with the phone on board.
-  it.each<[string, (m: ReturnType<typeof montar>) => void, string]>([
+  // Towards stop 105, with the phone on board. `chega` brings the ride to the destination; what is
+  // said from there, and the main menu 15 s after the last text only once the rider is at a stop.
+  it.each<[string, (m: ReturnType<typeof montar>) => void, string[]]>([
+    ["the bus and the phone 40 m before it", (m) => m.anda(norte(105, -40)), [PODE, BEM_VINDO]],
     [
-      "its next stop is the destination",
-      (m) => m.juntos(norte(104, 80)),
-      "Atenção! Pode descer assim que o ônibus parar no ponto!",
-    ],
-    [
-      "it is at the destination",
-      (m) => m.juntos(norte(105, -30)),
-      "Atenção! Pode descer assim que o ônibus parar no ponto!",
-    ],
-    [
-      "it is gone from the destination's predictions while its positions fail: past it",
+      "the phone at it while the bus's positions fail",
       (m) => {
-        listado(m, true);
+        m.anda(norte(104, 200));
         m.script.onibus = null;
-        m.app.clock.advance(30000);
-        listado(m, false);
+        for (const metros of [260, 320, 380, 440, 500]) {
+          m.app.clock.advance(5000);
+          m.app.geolocation.move({ latitude: norte(104, metros).lat, longitude: norte(104, metros).lng });
+        }
       },
-      "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.",
+      [PODE, BEM_VINDO],
     ],
     [
-      "the phone reaches the destination while the bus's positions fail",
+      "the bus at it by its own report, the phone's fix old",
       (m) => {
-        m.script.onibus = null;
-        m.app.clock.advance(40000);
-        m.app.geolocation.move({ latitude: norte(105, 0).lat, longitude: norte(105, 0).lng });
+        m.anda(norte(104, 200));
+        for (const metros of [260, 320, 380, 440, 490]) m.veiculos([seguido(norte(104, metros))]);
       },
-      "Atenção! Pode descer assim que o ônibus parar no ponto!",
+      [PODE, BEM_VINDO],
     ],
     [
-      "it has passed the destination between two samples",
-      (m) => m.juntos(norte(105, 300)),
-      "Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto.",
+      "carried past it: the next stop named, the get-off there, no welcome",
+      (m) => {
+        // The bus does not stop: a sample just before the destination is in doubt (faster than a bus
+        // goes), then two beyond it.
+        m.anda(norte(105, -200));
+        for (const metros of [-60, 60, 120, 180]) m.juntos(norte(105, metros));
+        m.anda(norte(106, -30));
+      },
+      ["Atenção! O ônibus passou do seu ponto de destino.", "Desça no próximo ponto: Parada 106.", PODE],
     ],
-  ])("gets off once when %s, and opens the main menu 15 s later", (_, chega, aviso) => {
+  ])("%s", (_, chega, esperado) => {
     const m = aBordo({ endereco: enderecoMonitor({ destino: "105" }) });
     const { app } = m;
-    m.juntos(norte(103, 0));
-    const antes = falas(app).length;
-    let start = -1;
-    const { announcer } = app.platform;
-    const speak = announcer.speak.bind(announcer);
-    announcer.speak = (texto, modo) => {
-      if (texto === aviso) start = app.clock.now();
-      speak(texto, modo);
-    };
+    m.anda(norte(103, 0));
+    const antes = app.spoken.length;
     chega(m);
-    const bemVindo = aviso.includes("Pode descer") ? ["speak Seja bem vindo ao seu local de destino!"] : [];
-    expect(falas(app).slice(antes)).toEqual(["vibrate 500", `speak ${aviso}`, ...bemVindo]);
-    // A later sample past the stop says nothing more and arms no other timer.
-    m.juntos(norte(105, 400));
-    expect(falas(app).slice(antes)).toHaveLength(1 + 1 + bemVindo.length);
-    app.clock.advance(start + 15000 - app.clock.now() - 1);
-    expect(app.opened.filter((a) => a === "index")).toEqual([]);
-    app.clock.advance(1);
-    expect(app.opened.filter((a) => a === "index")).toEqual(["index"]);
-    expect(app.clock.pending).toBe(0);
+    expect(app.spoken.slice(antes)).toEqual(esperado);
+    expect(menuAberto(m)).toBe(0);
+    // A later sample says nothing more and arms no other timer.
+    m.juntos(norte(106, 0));
+    expect(app.spoken.slice(antes)).toEqual(esperado);
+    app.clock.advance(15000);
+    expect(menuAberto(m)).toBe(1);
+    app.clock.advance(30000);
+    expect(menuAberto(m)).toBe(1);
+  });
+
+  it("a fix handed on again, with its old time, is no news: the ride goes on by the bus", () => {
+    const m = aBordo({ endereco: enderecoMonitor({ destino: "105" }) });
+    m.anda(norte(103, 0));
+    const velho = { latitude: norte(103, 0).lat, longitude: norte(103, 0).lng, time: m.app.clock.now() };
+    for (let metros = 60; metros <= 960; metros += 60) {
+      m.app.geolocation.move(velho);
+      m.veiculos([seguido(norte(103, metros))]);
+    }
+    m.veiculos([seguido(norte(105, -10))]);
+    expect(m.app.spoken.slice(-2)).toEqual([PODE, BEM_VINDO]);
   });
 
   it("standing at a loop line's last stop, the bus 2 km away: no boarding, no get-off, the bus's distance shown", () => {
@@ -454,10 +477,10 @@ describe("changing bus", () => {
     c.escolheOnibus(lista[1] as (typeof lista)[number]);
     expect(app.spoken.at(-1)).toBe("Monitorando: T1 - Centro, Placa: XYZ9876");
     expect(c.painel.value).toBe("resumo");
-    expect(c.pos_ponto.value).toBe(0);
+    expect(c.estado.value).toBe("esperando");
     expect(c.tempoalerta).toBe(2);
     veiculos([seguido(norte(101, 200)), { ...outro, ...norte(102, 30) }]);
-    expect(app.spoken.slice(-2)).toEqual(["Atenção! Seu ônibus já está no ponto!", "Confirmado seu embarque!"]);
+    expect(app.spoken.at(-1)).toBe("Atenção! Seu ônibus já está no ponto!");
   });
 
   it("'Cancelar' returns to the summary without changing the bus", () => {
@@ -509,15 +532,15 @@ describe("vibration", () => {
     if (vibrate === undefined) app.kv.removeItem("vibrate");
     previsao(minutosDoOnibus(3));
     expect(app.vibrations).toEqual(vibrations);
-    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+    expect(app.spoken.at(-1)).toBe(txt_msg.esperando[3]);
   });
 
   it("never vibrates for the announcements that are not alerts", () => {
     const { app, c } = montar();
-    c.set_embarque(true);
+    c.set_embarque();
     c.set_bus("XYZ9876", "77");
     c.chegou();
-    expect(app.spoken).toHaveLength(4);
+    expect(app.spoken).toHaveLength(3);
     expect(app.vibrations).toEqual([]);
   });
 });
@@ -551,7 +574,7 @@ describe("confirmations", () => {
     const { app, c, veiculos } = montar();
     c.voltar();
     veiculos([seguido(norte(102, 10))]);
-    expect(c.pos_ponto.value).toBe(1);
+    expect(app.spoken.at(-1)).toBe("Atenção! Seu ônibus já está no ponto!");
     expect(app.dialogs.last.open).toBe(true);
   });
 });
@@ -560,7 +583,8 @@ describe("leaving the screen", () => {
   it("ends both timers, the selector's showing, the watch, the return timer and the wake lock", () => {
     const { app, c } = montar({ endereco: enderecoMonitor({ ponto: "" }) });
     c.chegou();
-    expect(app.clock.pending).toBe(4);
+    // The two timers, the ride's beat, the connection watch, the selector's showing and the menu's.
+    expect(app.clock.pending).toBe(6);
     c.menu();
     app.dialogs.last.answer(1);
     expect(app.opened.at(-1)).toBe("index");
@@ -579,7 +603,7 @@ describe("before the trace arrives", () => {
 
   it("in loading, neither timer asks anything but the trace again", () => {
     const { app, c, previsao } = montar({ store: semCache });
-    expect(c.pos_ponto.value).toBe(-1);
+    expect(c.estado.value).toBe("carregando");
     previsao({ services: [] });
     const urls = app.http.requests.map((r) => r.url.replace("http://gw.test/transit", ""));
     expect(urls).toEqual(["/js/stops/service/7001", "/js/stops/service/7001", "/js/stops/service/7001"]);
@@ -591,9 +615,9 @@ describe("before the trace arrives", () => {
     app.http.take("/js/stops/service/").fail();
     app.clock.advance(5000);
     app.http.take("/js/stops/service/").json(trace);
-    expect(c.pos_ponto.value).toBe(0);
+    expect(c.estado.value).toBe("esperando");
     previsao(minutosDoOnibus(3));
-    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+    expect(app.spoken.at(-1)).toBe(txt_msg.esperando[3]);
   });
 
   it("opened without a boarding stop, is on board as soon as the trace arrives", () => {
@@ -601,7 +625,7 @@ describe("before the trace arrives", () => {
     expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
     expect(c.botaoEmbarque.value).toBe(false);
     app.http.take("/js/stops/service/").json(trace);
-    expect(c.pos_ponto.value).toBe(1);
+    expect(c.estado.value).toBe("a_bordo");
     expect(c.pontoatual?.id).toBe(106);
   });
 
@@ -630,9 +654,10 @@ describe("a boarding stop missing from the stop cache", () => {
     }
     expect(c.embarque.value).toBe("Local de embarque: Parada 102");
     juntos(norte(102, 10));
-    expect(c.pos_ponto.value).toBe(1);
     expect(app.spoken).toContain("Atenção! Seu ônibus já está no ponto!");
+    juntos(norte(102, 100));
     juntos(norte(102, 200));
+    expect(c.estado.value).toBe("a_bordo");
     previsao(minutosDoOnibus(3));
     expect(app.spoken.at(-1)).toBe("Faltam aproximadamente 3 minutos para você descer!");
   });
@@ -646,9 +671,9 @@ describe("a boarding stop missing from the stop cache", () => {
     veiculos([seguido(norte(102, 0))]);
     expect(c.proximo.value).toBe("Próximo ponto: Parada 103");
     expect(c.distanciaTexto.value).toBe("");
-    expect(c.pos_ponto.value).toBe(0);
+    expect(c.estado.value).toBe("esperando");
     previsao(minutosDoOnibus(3));
-    expect(app.spoken.at(-1)).toBe(txt_msg[0][3]);
+    expect(app.spoken.at(-1)).toBe(txt_msg.esperando[3]);
     expect(ultimaPrevisao(app)).toContain("/js/prediction/stop/555");
   });
 });
@@ -666,11 +691,11 @@ describe("out of view: hidden or frozen", () => {
     previsao(minutosDoOnibus(1));
     expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
     expect(app.vibrations).toEqual([]);
-    expect(c.avisos.retidos).toEqual([txt_msg[0][3], txt_msg[0][1]]);
+    expect(c.avisos.retidos).toEqual([txt_msg.esperando[3], txt_msg.esperando[1]]);
     expect(app.push.notices.map((n) => n.notice)).toEqual([
       {
         title: "Monitorando: T1 - Centro, Prefixo: 4521",
-        body: txt_msg[0][1],
+        body: txt_msg.esperando[1],
         tag: app.ctx.address,
         vibrate: [500],
         url: `/?abrir=${encodeURIComponent(app.ctx.address)}`,
@@ -720,45 +745,83 @@ describe("out of view: hidden or frozen", () => {
     script.onibus = [seguido(norte(104, 0))];
     retoma();
     app.clock.flush();
-    expect(c.pos_ponto.value).toBe(1);
+    expect(c.estado.value).toBe("a_bordo");
     const depois = app.spoken.slice(antes);
     expect(depois).not.toContain("o ônibus saiu do ponto!");
     expect(depois).not.toContain("Confirmado seu embarque!");
     expect(depois).toEqual([expect.stringMatching(/^Distancia do ponto de chegada: 100\d metros$/)]);
   });
 
-  it.each([
-    ["gone past it", norte(105, 300), ["Atenção! O ônibus passou do seu ponto de destino. Desça no próximo ponto."]],
+  it.each<[string, number[], string[], boolean]>([
     [
-      "still at it",
-      norte(105, 20),
+      "at the destination",
+      [-100, -40, -10],
       ["Atenção! Pode descer assim que o ônibus parar no ponto!", "Seja bem vindo ao seu local de destino!"],
+      true,
+    ],
+    [
+      "carried past it",
+      [-100, 130, 190, 250],
+      ["Atenção! O ônibus passou do seu ponto de destino.", "Desça no próximo ponto: Parada 106."],
+      false,
     ],
   ])(
-    "hidden across the destination, the bus %s on return: the get-off said as it stands, then the menu 15 s on",
-    (_, agora, ditos) => {
-      const { app, juntos, script } = montar({ store: SIM, endereco: enderecoMonitor({ destino: "105" }) });
+    "hidden across the destination, %s: on return what holds, said once; the menu only at a stop",
+    (_, metros, ditos, menu) => {
+      const m = montar({ store: SIM, endereco: enderecoMonitor({ destino: "105" }) });
+      const { app } = m;
       app.push.handoverAnswer = false;
-      juntos(norte(102, 10));
-      juntos(norte(102, 160));
+      m.juntos(norte(102, 10));
+      m.juntos(norte(102, 80));
+      m.juntos(norte(102, 160));
+      m.anda(norte(105, -160));
       app.lifecycle.hide();
-      juntos(norte(104, 80));
-      expect(app.push.notices.map((n) => n.notice.body)).toEqual([
-        "Atenção! Pode descer assim que o ônibus parar no ponto!",
-      ]);
+      for (const x of metros) m.juntos(norte(105, x));
+      expect(app.push.notices.map((n) => n.notice.body)).toEqual([ditos[0]]);
       app.clock.advance(60000);
       expect(app.opened.filter((a) => a === "index")).toEqual([]); // no way to the menu out of view
       const antes = falas(app).length;
-      script.onibus = [seguido(agora)];
       app.lifecycle.show();
       app.clock.flush();
       expect(falas(app).slice(antes)).toEqual(["vibrate 500", ...ditos.map((t) => `speak ${t}`)]);
-      app.clock.advance(14999);
-      expect(app.opened.filter((a) => a === "index")).toEqual([]);
-      app.clock.advance(1);
-      expect(app.opened.filter((a) => a === "index")).toEqual(["index"]);
+      app.clock.advance(15000);
+      expect(app.opened.filter((a) => a === "index")).toHaveLength(menu ? 1 : 0);
     },
   );
+
+  it("left at the stop out of view: 'O ônibus saiu do ponto sem você.' once on return, then what holds", () => {
+    const m = montar();
+    const ponto = norte(102, 5);
+    m.app.lifecycle.hide();
+    for (const metros of [-100, 0, 0, 60, 120, 180, 240, 300]) {
+      m.app.geolocation.move({ latitude: ponto.lat, longitude: ponto.lng });
+      m.veiculos([seguido(norte(102, metros))]);
+    }
+    const antes = m.app.spoken.length;
+    m.app.lifecycle.show();
+    m.app.clock.advance(5000);
+    expect(m.app.spoken.slice(antes)).toEqual([
+      "O ônibus saiu do ponto sem você.",
+      expect.stringMatching(/^Distancia do ponto de embarque: \d+ metros$/),
+    ]);
+    expect(m.app.spoken).not.toContain("Confirmado seu embarque!");
+  });
+
+  it("boarded out of view: 'Você embarcou.' once on return, then what holds", () => {
+    const m = montar();
+    m.app.lifecycle.hide();
+    m.juntos(norte(102, 10));
+    m.juntos(norte(102, 100));
+    m.juntos(norte(102, 200));
+    m.juntos(norte(102, 300));
+    const antes = m.app.spoken.length;
+    m.app.lifecycle.show();
+    m.app.clock.advance(5000);
+    expect(m.app.spoken.slice(antes)).toEqual([
+      "Você embarcou.",
+      expect.stringMatching(/^Distancia do ponto de chegada: \d+ metros$/),
+    ]);
+  });
 
   describe("the watch handed to the gateway", () => {
     it("hidden with the box checked: the trip handed over, no notice of the page's own; shown: taken back", () => {
@@ -786,6 +849,7 @@ describe("out of view: hidden or frozen", () => {
     ])("on board with the phone riding (%s): no boarding stop left, stop 0", (_, over) => {
       const { app, juntos } = montar({ store: SIM, ...over });
       juntos(norte(102, 10));
+      juntos(norte(102, 80));
       juntos(norte(102, 160));
       app.lifecycle.hide();
       expect(app.push.handovers[0]?.watch).toEqual({
@@ -838,5 +902,24 @@ describe("out of view: hidden or frozen", () => {
     app.clock.advance(1);
     expect(app.spoken.at(-1)).toBe("Tempo de chegada do ônibus no ponto: 4 minutos.");
     expect(app.vibrations).toEqual([]); // nothing was held
+  });
+});
+
+describe("a lost connection", () => {
+  it("is said once after 20 s without a reply; on return, once, then the state as it now is", () => {
+    const { app, script, previsao, minutosDoOnibus } = montar();
+    previsao(minutosDoOnibus(5));
+    script.onibus = null;
+    script.previsoes = null;
+    app.clock.advance(60_000);
+    expect(app.spoken.filter((t) => t.startsWith("Sem conexão"))).toEqual([
+      "Sem conexão. As informações dos ônibus não estão sendo atualizadas.",
+    ]);
+    const antes = app.spoken.length;
+    previsao(minutosDoOnibus(4));
+    expect(app.spoken.slice(antes)).toEqual([
+      "Conexão restabelecida.",
+      "Tempo de chegada do ônibus no ponto: 4 minutos.",
+    ]);
   });
 });
