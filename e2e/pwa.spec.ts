@@ -23,7 +23,14 @@ function screenChunks(): { screen: string; file: string }[] {
   >;
   return Object.values(manifest)
     .filter((c) => c.isDynamicEntry && c.src?.startsWith("src/screens/"))
-    .map((c) => ({ screen: (c.src ?? "").replace(/^src\/screens\/(.*)\.tsx?$/, "$1"), file: `/${c.file}` }));
+    .map((c) => ({ screen: screenOf(c.src ?? ""), file: `/${c.file}` }));
+}
+
+/** The screen a source file offers: its name, or its folder's for a screen in a folder of its own. */
+function screenOf(src: string): string {
+  const parts = src.replace(/^src\/screens\/(.*)\.tsx?$/, "$1").split("/");
+  const last = parts[parts.length - 1] ?? "";
+  return last === "index" && parts.length > 1 ? (parts[parts.length - 2] ?? last) : last;
 }
 
 /** Waits until the service worker is active and controls the page (a reload after the first visit). */

@@ -2,6 +2,7 @@
 // transit data service's and directory's answers built from the loaded feeds and the real-time source.
 
 import type { RealtimeSource } from "./bus_source.js";
+import { dropOffOnly } from "./dropoff.js";
 import type { Catalog } from "./feeds/catalog.js";
 import type { Feed, Line, Pattern } from "./model/feed.js";
 
@@ -30,6 +31,8 @@ export interface PredictionService {
 
 export interface PredictionResult {
   services: PredictionService[];
+  /** Only where every line of the stop lets riders off and none takes them on (see ./dropoff.ts). */
+  dropOffOnly?: { location: { lat: number; lng: number }; boardingStop?: ServiceStop };
 }
 
 export interface VehiclePosition {
@@ -115,6 +118,7 @@ export class TransitApi {
         })),
       });
     }
+    if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
     return { services };
   }
 
@@ -165,6 +169,14 @@ export class TransitApi {
   agencyDirectory(): AgencyRecord[] {
     return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
+}
+
+/** The predictions of a stop that no line boards: none, and why, when riders only get off there. */
+function withDropOffOnly(feed: Feed, stop: number): PredictionResult {
+  const only = dropOffOnly(feed, stop);
+  if (!only) return { services: [] };
+  const boarding = only.boardingStop < 0 ? {} : { boardingStop: serviceStop(feed, only.boardingStop) };
+  return { services: [], dropOffOnly: { location: only.location, ...boarding } };
 }
 
 function serviceStop(feed: Feed, s: number): ServiceStop {

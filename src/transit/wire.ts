@@ -30,8 +30,19 @@ export interface PredictionService {
   vehicles: PredictionVehicle[];
 }
 
+/**
+ * Told by a service that knows it, beside an empty `services`: every line of the stop only lets riders
+ * off there. `location` is the stop's own position; `boardingStop` the nearest stop where those lines
+ * take passengers, left out when the service names none. A service that does not know it sends neither.
+ */
+export interface DropOffOnly {
+  location: LatLng;
+  boardingStop?: ServiceStop;
+}
+
 export interface PredictionResult {
   services: PredictionService[];
+  dropOffOnly?: DropOffOnly;
 }
 
 export interface VehiclePosition {
@@ -181,12 +192,23 @@ export function readPredictionService(raw: unknown): PredictionService | null {
   } as PredictionService;
 }
 
-/** The predictions at a stop: an object with a `services` array, else unreadable. */
+/**
+ * The predictions at a stop: an object with a `services` array, else unreadable. A `dropOffOnly` that
+ * cannot be read (no position) is left out, as from a service that does not send it.
+ */
 export function readPredictionResult(raw: unknown): PredictionResult | null {
   if (!isObject(raw)) return null;
   const services = readArray(raw.services, readPredictionService);
   if (services === null) return null;
-  return { ...raw, services } as PredictionResult;
+  const { dropOffOnly, ...rest } = raw;
+  const only = readDropOffOnly(dropOffOnly);
+  return (only ? { ...rest, services, dropOffOnly: only } : { ...rest, services }) as PredictionResult;
+}
+
+function readDropOffOnly(raw: unknown): DropOffOnly | null {
+  if (!isObject(raw) || !isLatLng(raw.location)) return null;
+  const boardingStop = readServiceStop(raw.boardingStop);
+  return boardingStop ? { location: raw.location, boardingStop } : { location: raw.location };
 }
 
 export function readVehiclePosition(raw: unknown): VehiclePosition | null {

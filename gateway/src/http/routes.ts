@@ -5,14 +5,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Rect, TransitApi } from "../api.js";
 import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocoder/geocode.js";
 import { GeocodeBusy } from "../geocoder/pool.js";
-import { clientOfRequest } from "./connections.js";
+import { clientOfRequest } from "./addresses.js";
+import type { Handler } from "./connections.js";
 import { corsHeaders, sendJson } from "./replies.js";
 import { serveStatic } from "./static.js";
 
 /** Largest rectangle side, in degrees, a request may ask for: about a big city's width. */
 export const MAX_RECT_SPAN_DEG = 0.5;
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+export type { Handler };
 
 /** Requests under one path prefix answered by a piece of their own, any method (e.g. `/push/`). */
 export interface Mount {
