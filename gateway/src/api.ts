@@ -1,11 +1,11 @@
 // The records the gateway writes on the wire (stops, predictions, vehicles, lines, agencies) and the
 // transit data service's and directory's answers built from the loaded feeds and the real-time source.
 
+import type { RealtimeSource } from "./bus_source.js";
 import { dropOffOnly } from "./dropoff.js";
 import type { Catalog } from "./feeds/catalog.js";
 import { type Journey, type JourneyRequest, planJourneys } from "./journeys/plan.js";
 import type { Feed, Line, Pattern } from "./model/feed.js";
-import type { RealtimeSource } from "./realtime/source.js";
 
 /** A type, not an interface: it then fits the app's record, which keeps any other field as sent. */
 export type ServiceStop = {

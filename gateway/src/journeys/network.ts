@@ -3,13 +3,13 @@
  * the patterns that call at each stop (with the position), the times of a run at a position (the timetable's,
  * or real time where the source has it) and the stops a rider can walk to from a stop.
  */
+
+import type { RunTimes } from "../bus_source.js";
 import type { Catalog } from "../feeds/catalog.js";
 import { bump } from "../model/columns.js";
 import type { Feed, Pattern } from "../model/feed.js";
 import { distanceM } from "../model/geo.js";
-import type { RunTimes } from "../realtime/source.js";
-
-export const DAY_S = 86_400;
+import { DAY_S } from "../timetable/timeline.js";
 
 /**
  * Walking pace, metres per second: a rider with a white cane or a guide dog walks slower than the

@@ -2,9 +2,10 @@
  * Journeys from one point to another leaving now, across the loaded feeds, as the wire carries them: legs on
  * foot and by bus, times in seconds from now, the lines titled as the lines of a city are.
  */
+
+import type { RealtimeSource } from "../bus_source.js";
 import type { Catalog } from "../feeds/catalog.js";
 import type { Feed, Line } from "../model/feed.js";
-import type { RealtimeSource } from "../realtime/source.js";
 import { earliestByEnumeration } from "./enumerate.js";
 import { ACCESS_M, EGRESS_M, networkOf, Passages, stopsNear, transfersFrom } from "./network.js";
 import { type PlannedJourney, type PlanQuery, raptor } from "./raptor.js";

@@ -1,6 +1,8 @@
 /** What every source of buses answers (the simulation and the GTFS-Realtime reader), and the shapes it answers in. */
-import type { Feed } from "../model/feed.js";
-import type { RealtimeKind } from "./settings.js";
+import type { Feed } from "./model/feed.js";
+
+/** The two kinds of GTFS-Realtime feed that are read. */
+export type RealtimeKind = "trip-updates" | "vehicles";
 
 /** A vehicle as riders see it. `plate` identifies it across requests. */
 export interface Vehicle {
