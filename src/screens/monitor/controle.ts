@@ -29,6 +29,7 @@ import {
   INTERVALO_PREVISOES,
   INTERVALO_RITMO,
   INTERVALO_VEICULOS,
+  type MonitorVivo,
   mostra,
 } from "./comum";
 import { falaDoAviso } from "./descida";
@@ -49,7 +50,7 @@ import {
 } from "./monitor_state";
 import { atualizarMonitor, dizAgora, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
 
-export class Monitor implements Monitorado {
+export class Monitor implements Monitorado, MonitorVivo {
   readonly serviceid: string;
   /** The line's title, shown and spoken as received. */
   readonly titulo: string;
