@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestApp, stubScreen, TEST_SOUND_FOLDER } from "../host/testing";
-import type { Position } from "../platform/ports";
+import { createTestApp, stubScreen, TEST_SOUND_FOLDER } from "../../host/testing";
+import type { Position } from "../../platform/ports";
 import {
   arredonda,
   chegada,
@@ -15,7 +15,7 @@ import {
   SEM_PONTO,
   SEM_POSICAO,
   type Situacao,
-} from "./guia";
+} from ".";
 
 /** The stop: Rua A, 10, labelled Casa, its buses running south. */
 const STOP = { cod: 0, id: 5410, address: "Rua A, 10", lat: -30.0326, lng: -51.2278, bearing: 184, status: 1 };
