@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createTestApp, stubScreen } from "../host/testing";
-import { ESPERA_TRACOS_MS } from "../transit/journeys";
-import type { ServiceStop } from "../transit/wire";
-import { CALCULANDO, comTroca, type Destino, destino, encontrados, NENHUM } from "./destino";
-import { type Favoritos, favoritos } from "./favoritos";
-import type { MonitorPonto } from "./view";
-import { view } from "./view";
+import { createTestApp, stubScreen } from "../../host/testing";
+import { ESPERA_TRACOS_MS } from "../../transit/journeys";
+import type { ServiceStop } from "../../transit/wire";
+import { type Favoritos, favoritos } from "../favoritos";
+import type { MonitorPonto } from "../view";
+import { view } from "../view";
+import { CALCULANDO, comTroca, type Destino, destino, encontrados, NENHUM } from ".";
 
 // The phone stands at U; stops are placed due north of it at whole metres.
 const U = { latitude: -30.03, longitude: -51.23 };

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { ESPERA_SELETOR } from "../host/kit/field/select";
-import { createTestApp, stubScreen } from "../host/testing";
-import { destino } from "./destino";
+import { ESPERA_SELETOR } from "../../host/kit/field/select";
+import { createTestApp, stubScreen } from "../../host/testing";
+import { destino } from ".";
 
 afterEach(cleanup);
 

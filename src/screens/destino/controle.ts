@@ -1,120 +1,36 @@
-// `destino`, the go-to screen: which bus to take, and where to board it, to reach a favourite place.
-// The user picks a destination among the favourites' stops; the screen takes the phone's position,
-// runs the boarding-stop search and lists the stops near the user where a line to the destination can
-// be boarded, each with its lines. A boarding stop opens the stop monitor there, watching only those
-// lines, with the destination handed on to the vehicle monitor. After them come the journeys with one
-// change of bus that the transit service plans from the phone to the destination.
+// The go-to screen's controller: the destination chosen, the search for boarding stops and journeys,
+// what is shown and said of them, and the stop monitor or the guided trip each one opens.
 
 import { signal } from "@preact/signals";
-import { endereco } from "../common/spajax";
-import { DicClass, DicServicesClass, FavoritosClass, isEmptyRecord, PontosClass } from "../data/busca_class";
-import { favouriteStops } from "../data/favstops";
-import { aposmudanca } from "../data/primeiravez";
-import { KEY_ADAPTADOS } from "../data/schema";
-import { filterText } from "../data/selecionados";
-import { LINE_BREAK } from "../host/kit/brtext/brtext";
-import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
-import { RichButtonItem } from "../host/kit/buttonlist/richitem";
-import { Field } from "../host/kit/field/field";
-import { ESPERA_SELETOR } from "../host/kit/field/select";
-import { Panel } from "../host/kit/panel/panel";
-import type { ScreenContext, ScreenModule } from "../host/types";
-import { Header, Heading } from "../host/view";
-import { type BoardingCandidate, type BoardingGroup, gettraceatob } from "../transit/boarding";
-import { getjourneys } from "../transit/journeys";
-import { displayName, labelPrefix, minutes } from "../transit/names";
-import type { Journey, JourneyRide, LatLng } from "../transit/wire";
-import { etapasDe, iniciaViagem } from "../trip/etapas";
-import "./destino.css";
-import { rumo } from "./rumo";
-
-export const TITULO = "Ir para...";
-export const ROTULO_SELETOR = "Selecione o endereço na lista de favoritos: ";
-export const SELECIONE = "Selecione";
-export const CALCULANDO = "calculando percurso, por favor aguarde.";
-export const NENHUM = "Não foi encontrado nenhum onibus nesta região para o destino selecionado.";
-
-/** The heading of the journeys with a change, after the boarding stops. */
-export const TITULO_TROCAS = "Viagens com troca de ônibus";
-
-/** The spoken count of journeys with a change of bus. */
-export function comTroca(n: number): string {
-  return n === 1
-    ? "foi encontrada 1 viagem com troca de ônibus."
-    : `foram encontradas ${n} viagens com troca de ônibus.`;
-}
-
-/**
- * A journey with one change, as listed and read: the first line to the stop of the change, the walk
- * there when the next bus leaves from another stop, the second line, and the arrival in minutes.
- */
-export function textoTroca(linhaA: string, paradaX: string, metros: number, linhaB: string, chegada: number): string {
-  const caminhada = metros > 0 ? `, caminhando ${metros} metros` : "";
-  return `${linhaA} até ${paradaX}${caminhada}, depois ${linhaB}. Chegada em ${minutes(chegada)} minutos.`;
-}
-
-/** The spoken count of boarding stops: the bare number, the plural words also for one. */
-export function encontrados(n: number): string {
-  return `foram encontrados ${n} pontos de embarque.`;
-}
-
-/** An option of the destination selector: a favourite's stop. */
-export interface OpcaoDestino {
-  /** The stop id, as the selector holds it. */
-  readonly value: string;
-  readonly texto: string;
-  /** The favourite's address, for naming the destination when the stop cache does not hold it. */
-  readonly address: string;
-  /** The favourite's position, where the journeys go; undefined when it has none that reads. */
-  readonly posicao: LatLng | undefined;
-}
-
-/** A boarding stop as listed: its entry and its lines' names (each shown followed by `SEPARADOR`). */
-export interface Embarque {
-  readonly texto: string;
-  readonly linhas: readonly string[];
-}
-
-/**
- * What follows each line's name on screen. Hidden from the screen reader, which would read it out as
- * "dash" at the end of every line.
- */
-export const SEPARADOR = " - ";
-
-/** The results area: empty, the sentence of no result, or the boarding stops and the journeys with a change. */
-export type Resultados =
-  | { readonly kind: "vazio" }
-  | { readonly kind: "nenhum" }
-  | { readonly kind: "embarques"; readonly embarques: readonly Embarque[]; readonly trocas: readonly string[] };
-
-/** A journey with one change that can be listed: both rides, and the walk between them (0 metres: none). */
-export interface Troca {
-  readonly journey: Journey;
-  readonly primeira: JourneyRide;
-  readonly segunda: JourneyRide;
-  readonly metros: number;
-}
-
-/** The journey as two rides with at most a walk between them, or undefined when it is not one change. */
-export function trocaDe(journey: Journey): Troca | undefined {
-  if (journey.transfers !== 1) return undefined;
-  const rides = journey.legs.filter((l): l is JourneyRide => l.kind === "ride");
-  const [primeira, segunda] = rides;
-  if (rides.length !== 2 || !primeira || !segunda) return undefined;
-  const at = journey.legs.indexOf(segunda);
-  const antes = journey.legs[at - 1];
-  const metros = antes?.kind === "walk" ? Math.round(antes.metres) : 0;
-  return { journey, primeira, segunda, metros };
-}
-
-function numero(raw: number | string): number {
-  return typeof raw === "number" ? raw : raw.trim() === "" ? Number.NaN : Number(raw);
-}
-
-/** A candidate's line by its display name: its title, else the route code and short name it came with. */
-function nomeLinha(titles: DicServicesClass, c: BoardingCandidate): string {
-  return displayName(titles, { serviceId: c.service, routeCode: c.routeCode, routeMnemonic: c.routeMnemonic });
-}
+import { endereco } from "../../common/spajax";
+import { DicClass, DicServicesClass, FavoritosClass, isEmptyRecord, PontosClass } from "../../data/busca_class";
+import { favouriteStops } from "../../data/favstops";
+import { aposmudanca } from "../../data/primeiravez";
+import { KEY_ADAPTADOS } from "../../data/schema";
+import { filterText } from "../../data/selecionados";
+import { LINE_BREAK } from "../../host/kit/brtext/brtext";
+import { ESPERA_SELETOR } from "../../host/kit/field/select";
+import type { ScreenContext } from "../../host/types";
+import { type BoardingGroup, gettraceatob } from "../../transit/boarding";
+import { getjourneys } from "../../transit/journeys";
+import { labelPrefix } from "../../transit/names";
+import type { Journey, LatLng } from "../../transit/wire";
+import { etapasDe, iniciaViagem } from "../../trip/etapas";
+import { rumo } from "../rumo";
+import {
+  CALCULANDO,
+  comTroca,
+  encontrados,
+  NENHUM,
+  nomeLinha,
+  nomeViagem,
+  type OpcaoDestino,
+  posicaoDe,
+  type Resultados,
+  type Troca,
+  textoTroca,
+  trocaDe,
+} from "./regras";
 
 export class Destino {
   readonly opcoes = signal<readonly OpcaoDestino[]>([]);
@@ -358,105 +274,3 @@ export class Destino {
     iniciaViagem(ctx, etapas, ctx.timers.now() + journey.arrivalSeconds * 1000);
   }
 }
-
-/** A ride's line by its display name: its title in the dictionary, else the title the journey gave. */
-function nomeViagem(titles: DicServicesClass, ride: JourneyRide): string {
-  const rec = titles.open(ride.serviceId);
-  return isEmptyRecord(rec) ? ride.title : rec.title;
-}
-
-function posicaoDe(lat: number | string, lng: number | string): LatLng | undefined {
-  const p = { lat: numero(lat), lng: numero(lng) };
-  // 0,0 is what a favourite without a position holds: nobody catches a bus there.
-  if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng) || (p.lat === 0 && p.lng === 0)) return undefined;
-  return p;
-}
-
-function ListaResultados({ c }: { c: Destino }) {
-  const r = c.resultados.value;
-  switch (r.kind) {
-    case "vazio":
-      return null;
-    case "nenhum":
-      return <Panel as="p">{NENHUM}</Panel>;
-    case "embarques":
-      return (
-        <>
-          {r.embarques.length > 0 ? <ListaEmbarques c={c} embarques={r.embarques} /> : null}
-          {r.trocas.length > 0 ? (
-            <section aria-labelledby="destino-trocas">
-              <h2 id="destino-trocas" class="destino-trocas">
-                {TITULO_TROCAS}
-              </h2>
-              <ButtonList>
-                {r.trocas.map((texto, i) => (
-                  <ButtonItem key={i} onClick={() => c.iniciaTroca(i)}>
-                    {texto}
-                  </ButtonItem>
-                ))}
-              </ButtonList>
-            </section>
-          ) : null}
-        </>
-      );
-  }
-}
-
-function ListaEmbarques({ c, embarques }: { c: Destino; embarques: readonly Embarque[] }) {
-  return (
-    <ButtonList>
-      {embarques.map((e, i) => (
-        <RichButtonItem
-          key={i}
-          aria-describedby={`embarque-linhas-${i}`}
-          onClick={() => c.sendto(i)}
-          after={
-            <ul class="embarque-linhas" id={`embarque-linhas-${i}`}>
-              {e.linhas.map((linha, j) => (
-                <li key={j}>
-                  {linha}
-                  <span aria-hidden="true">{SEPARADOR}</span>
-                </li>
-              ))}
-            </ul>
-          }
-        >
-          {e.texto}
-        </RichButtonItem>
-      ))}
-    </ButtonList>
-  );
-}
-
-export function DestinoView({ c }: { c: Destino }) {
-  const ctx = c.ctx;
-  return (
-    <>
-      <Header voltar={() => ctx.back()} />
-      <main class="screen">
-        <Heading>{TITULO}</Heading>
-        <Field id="destino-favorito" label={ROTULO_SELETOR} hidden={!c.seletorVisivel.value}>
-          {(control) => (
-            <select {...control} value={c.escolhido.value} onChange={(e) => c.escolhe(e.currentTarget.value)}>
-              <option value="">{SELECIONE}</option>
-              {c.opcoes.value.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.texto}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <ListaResultados c={c} />
-      </main>
-    </>
-  );
-}
-
-export const destino: ScreenModule = {
-  name: "destino",
-  create(ctx) {
-    const c = new Destino(ctx);
-    return { setup: () => c.setup(), View: () => <DestinoView c={c} /> };
-  },
-};
