@@ -2,11 +2,10 @@
 // followed bus's next stop and distance, its report to the ride rule) and the predictions at the target
 // stop (the countdown, the time line, and whether they still list the bus).
 
-import { distancia } from "../../common/mygps";
 import { minutes } from "../../transit/names";
 import type { PredictionResult, VehiclePosition } from "../../transit/wire";
 import { type EntradaOnibus, type MonitorVivo, mesmaLista, mostra } from "./comum";
-import { idDoEndereco, type Lado, mensagem, TXT_PROXIMO, txt_distancia, txt_tempo } from "./monitor_state";
+import { idDoEndereco, type Lado, mensagem, TXT_PROXIMO, textoDistancia, txt_tempo } from "./monitor_state";
 
 export function tratarVeiculos(m: MonitorVivo, buses: readonly VehiclePosition[]): void {
   const entradas: EntradaOnibus[] = [];
@@ -20,7 +19,7 @@ export function tratarVeiculos(m: MonitorVivo, buses: readonly VehiclePosition[]
     const estado = m.estado.value;
     const alvo = m.pontoatual?.posicao;
     if (alvo && estado !== "carregando") {
-      mostra(m.distanciaTexto, `${txt_distancia[estado]}${distancia(alvo.lat, alvo.lng, bus.lat, bus.lng)} metros`);
+      mostra(m.distanciaTexto, textoDistancia(estado, alvo, bus.lat, bus.lng));
     }
     m.ouve((v, t) => v.posicaoOnibus(p, t));
   }

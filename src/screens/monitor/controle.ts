@@ -6,7 +6,6 @@
 // says what the rule announces. Out of view it holds its announcements and says on return what holds.
 
 import { signal } from "@preact/signals";
-import { distancia } from "../../common/mygps";
 import { DicClass, DicServicesClass, isEmptyRecord, PontosClass } from "../../data/busca_class";
 import type { ScreenContext } from "../../host/types";
 import type { Position, PushWatch } from "../../platform/ports";
@@ -32,21 +31,25 @@ import {
   type MonitorVivo,
   mostra,
 } from "./comum";
-import { falaDoAviso } from "./descida";
+import { diz, falaDoAviso } from "./descida";
 import {
+  caminhoNomeado,
+  comEmbarque,
   destinoInicial,
   type Estado,
+  embarqueInicial,
+  embarqueNoCaminho,
   idDoEndereco,
   type ParadaNomeada,
   proximoPonto,
   TXT_AINDA_NAO,
   TXT_CONFIRMADO,
-  TXT_EMBARQUE,
   TXT_FECHAR,
   TXT_MONITORANDO,
   TXT_SAIR,
+  telaDoMonitor,
+  textoDistancia,
   textoOnibus,
-  txt_distancia,
 } from "./monitor_state";
 import { atualizarMonitor, dizAgora, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
 
@@ -135,15 +138,9 @@ export class Monitor implements Monitorado, MonitorVivo {
     const ponto = this.temEmbarque() ? idDoEndereco(this.ponto) : null;
     if (ponto !== null) {
       const rec = new PontosClass(ctx.kv).open(ponto);
-      const prefix = labelPrefix(this.labels, ponto);
-      if (isEmptyRecord(rec)) {
-        // Not in the stop cache: named by its id; its position may come with the trace.
-        this.pontoatual = { id: ponto, posicao: null };
-        this.embarque.value = `${TXT_EMBARQUE}${prefix}${ponto}`;
-      } else {
-        this.pontoatual = { id: ponto, posicao: { lat: rec.lat, lng: rec.lng } };
-        this.embarque.value = `${TXT_EMBARQUE}${prefix}${rec.address}`;
-      }
+      const e = embarqueInicial(ponto, labelPrefix(this.labels, ponto), isEmptyRecord(rec) ? undefined : rec);
+      this.pontoatual = e.alvo;
+      this.embarque.value = e.texto;
     } else this.botaoEmbarque.value = false;
     this.set_bus(this.placa, this.prefixo);
     naEtapa(ctx, this.tela());
@@ -158,19 +155,17 @@ export class Monitor implements Monitorado, MonitorVivo {
 
   private chegouTrace(stops: ServiceStop[]): void {
     if (this.caminho) return; // a repeated request answered late
-    const caminho = stops.map((s) => ({ ...s, mnemonic: `${labelPrefix(this.labels, s.id)}${s.mnemonic}` }));
+    const { caminho, paradas } = caminhoNomeado(stops, (id) => labelPrefix(this.labels, id));
     this.caminho = caminho;
-    this.paradas = caminho.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+    this.paradas = paradas;
     this.destinos.value = caminho.map((s) => s.mnemonic);
     const destino = destinoInicial(caminho, this.destino);
     this.escolhido.value = destino;
-    const alvo = this.pontoatual;
-    const embarque = alvo ? caminho.findIndex((s) => s.id === alvo.id) : -1;
-    const naLinha = caminho[embarque];
-    if (alvo && !alvo.posicao && naLinha) {
+    const { indice: embarque, completado } = embarqueNoCaminho(caminho, this.pontoatual);
+    if (completado) {
       // A boarding stop missing from the stop cache takes its position (and name) from the trace.
-      this.pontoatual = { id: alvo.id, posicao: { lat: naLinha.location.lat, lng: naLinha.location.lng } };
-      this.embarque.value = `${TXT_EMBARQUE}${naLinha.mnemonic}`;
+      this.pontoatual = completado.alvo;
+      this.embarque.value = completado.texto;
     }
     this.viagem = new Viagem(this.paradas, {
       aEspera: this.temEmbarque(),
@@ -187,8 +182,7 @@ export class Monitor implements Monitorado, MonitorVivo {
   }
 
   private temEmbarque(): boolean {
-    const ponto = idDoEndereco(this.ponto);
-    return ponto !== null && ponto > 0;
+    return comEmbarque(this.ponto);
   }
 
   /** The screen's state, as the ride rule has it. */
@@ -229,10 +223,7 @@ export class Monitor implements Monitorado, MonitorVivo {
     if (a.tipo === "passou") this.miraAlvo();
     if (a.tipo === "embarcou" && this.avisos.retido) this.embarcouFora = true;
     if (a.tipo === "saiu_sem_voce" && this.avisos.retido) this.deixadoFora = true;
-    fala.textos.forEach((texto, i) => {
-      if (i === 0 && fala.alerta) this.avisos.alerta(texto, { chave: fala.chave });
-      else this.avisos.fala(texto);
-    });
+    diz(this.avisos, fala);
     if (a.tipo === "chegou") this.chegou();
   }
 
@@ -277,15 +268,8 @@ export class Monitor implements Monitorado, MonitorVivo {
     }, ESPERA_MENU);
   }
 
-  /** This screen as a leg of a guided trip names it. */
   private tela(): Tela {
-    return {
-      tela: "monitor",
-      serviceId: Number(this.serviceid),
-      ponto: Number(this.ponto),
-      placa: this.placa,
-      prefixo: this.prefixo,
-    };
+    return telaDoMonitor(this.serviceid, this.ponto, this.placa, this.prefixo);
   }
 
   /** The position watch, every 10 s from set-up. A fix carries its own time; a lost GPS is reported. */
@@ -305,10 +289,7 @@ export class Monitor implements Monitorado, MonitorVivo {
     if (!v || !alvo || this.estado.value !== "a_bordo") return;
     // Until the phone rides with the bus, the distance line keeps telling the bus's own.
     if (v.viaja(this.ctx.timers.now()) && v.confirmado) {
-      mostra(
-        this.distanciaTexto,
-        `${txt_distancia.a_bordo}${distancia(alvo.lat, alvo.lng, p.latitude, p.longitude)} metros`,
-      );
+      mostra(this.distanciaTexto, textoDistancia("a_bordo", alvo, p.latitude, p.longitude));
     }
   }
 

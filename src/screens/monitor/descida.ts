@@ -2,6 +2,7 @@
 // order, and whether it is an alert (the vibration first) and a key alert (a notice on a locked phone).
 
 import type { Aviso } from "../../ride/viagem";
+import type { Avisos } from "../avisos";
 import {
   TXT_BEM_VINDO,
   TXT_CONFIRMADO,
@@ -46,4 +47,12 @@ export function falaDoAviso(aviso: Aviso, nome: (i: number) => string, destino: 
     case "chegou":
       return { textos: aviso.parada === destino ? [TXT_BEM_VINDO] : [], alerta: false, chave: false };
   }
+}
+
+/** Says a speech through the screen's announcements, the first text as an alert when it is one. */
+export function diz(avisos: Pick<Avisos, "alerta" | "fala">, fala: Fala): void {
+  fala.textos.forEach((texto, i) => {
+    if (i === 0 && fala.alerta) avisos.alerta(texto, { chave: fala.chave });
+    else avisos.fala(texto);
+  });
 }

@@ -3,6 +3,8 @@
 
 import { readId } from "../../common/ids";
 import { distancia } from "../../common/mygps";
+import type { ServiceStop } from "../../transit/wire";
+import type { Tela } from "../../trip/etapas";
 
 /**
  * What the screen shows the ride as: loading until the trace arrives, then waiting at the boarding
@@ -84,6 +86,12 @@ export function idDoEndereco(valor: string | undefined): number | null {
   return valor === undefined ? null : readId(valor);
 }
 
+/** A boarding stop was handed over: an id above 0. */
+export function comEmbarque(ponto: string | undefined): boolean {
+  const id = idDoEndereco(ponto);
+  return id !== null && id > 0;
+}
+
 /**
  * The index of the destination chosen when the trace arrives: the last stop when `destino` is empty or
  * absent; else the last stop whose id equals it; the first stop when none does. -1 for an empty trace.
@@ -133,4 +141,59 @@ export function paradaMaisProxima(
     }
   });
   return best;
+}
+
+/** A stop the bus is followed to, as the screen names it: where it is (null until known) and its line of text. */
+export interface Embarque {
+  readonly alvo: { readonly id: number; readonly posicao: { readonly lat: number; readonly lng: number } | null };
+  readonly texto: string;
+}
+
+/**
+ * The boarding stop at set-up: its position and address from the stop cache (`rec`), else named by its
+ * id, its position left to the trace.
+ */
+export function embarqueInicial(
+  id: number,
+  prefixo: string,
+  rec: { readonly lat: number; readonly lng: number; readonly address: string } | undefined,
+): Embarque {
+  return rec
+    ? { alvo: { id, posicao: { lat: rec.lat, lng: rec.lng } }, texto: `${TXT_EMBARQUE}${prefixo}${rec.address}` }
+    : { alvo: { id, posicao: null }, texto: `${TXT_EMBARQUE}${prefixo}${id}` };
+}
+
+/** The trace with each stop's mnemonic replaced by its shown name (`prefixo` gives the label part), and its stops so named. */
+export function caminhoNomeado(
+  stops: readonly ServiceStop[],
+  prefixo: (id: number) => string,
+): { caminho: ServiceStop[]; paradas: ParadaNomeada[] } {
+  const caminho = stops.map((s) => ({ ...s, mnemonic: `${prefixo(s.id)}${s.mnemonic}` }));
+  const paradas = caminho.map((s) => ({ id: s.id, nome: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+  return { caminho, paradas };
+}
+
+/**
+ * Where the boarding stop `alvo` lies on the trace (-1: not on it, or no stop), and, for one the stop
+ * cache lacked, the position and shown name the trace gives it.
+ */
+export function embarqueNoCaminho(
+  caminho: readonly ServiceStop[],
+  alvo: Embarque["alvo"] | null,
+): { indice: number; completado: Embarque | null } {
+  const indice = alvo ? caminho.findIndex((s) => s.id === alvo.id) : -1;
+  const naLinha = caminho[indice];
+  if (!alvo || alvo.posicao || !naLinha) return { indice, completado: null };
+  const posicao = { lat: naLinha.location.lat, lng: naLinha.location.lng };
+  return { indice, completado: { alvo: { id: alvo.id, posicao }, texto: `${TXT_EMBARQUE}${naLinha.mnemonic}` } };
+}
+
+/** The distance line: from the target stop to a position, in the metres `distancia` gives. */
+export function textoDistancia(lado: Lado, alvo: { lat: number; lng: number }, lat: number, lng: number): string {
+  return `${txt_distancia[lado]}${distancia(alvo.lat, alvo.lng, lat, lng)} metros`;
+}
+
+/** This screen as a leg of a guided trip names it. */
+export function telaDoMonitor(serviceid: string, ponto: string | undefined, placa: string, prefixo: string): Tela {
+  return { tela: "monitor", serviceId: Number(serviceid), ponto: Number(ponto), placa, prefixo };
 }
