@@ -20,7 +20,7 @@ import type { Cancel, PushWatch } from "../../platform/ports";
 import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME, readYesNo } from "../../platform/schema";
 import { mantemescolhidas } from "../../transit/escolhidas";
 import { getservicesbuz, stoprecord } from "../../transit/fetch";
-import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
+import { asInAddress, displayName, labelPrefix, watchedName } from "../../transit/names";
 import type { DropOffOnly, PredictionResult, PredictionService } from "../../transit/wire";
 import { voltarDaEtapa } from "../../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
@@ -30,13 +30,9 @@ import {
   BOTOES_EMBARQUE,
   BOTOES_SEM_LINHAS,
   INTERVALO,
-  isAdapted,
-  MINUTOS_PROXIMO,
-  nomeFalado,
+  leitura,
   type Passagem,
   PROXIMOS,
-  type Previsao,
-  passaAdaptados,
   passaram,
   SEM_EMBARQUE,
   SEM_LINHAS,
@@ -233,43 +229,14 @@ export class MonitorPonto implements Monitorado {
     }
     const adaptados = readYesNo(ctx.kv, KEY_ADAPTADOS);
     const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
-    const agora = ctx.timers.now();
     const linhas = r.services.map((s) => ({ s, nome: this.nome(s) })).filter((l) => this.vigiada(l.nome));
-    const vigiadas = linhas.map((l) => l.s);
-    const itens: Previsao[] = [];
-    const proximos: string[] = [];
-    const atuais = new Map<string, Passagem>();
-    for (const { s, nome } of linhas) {
-      const falado = nomeFalado(s, vigiadas);
-      for (const v of s.vehicles) {
-        if (!passaAdaptados(adaptados, v)) continue;
-        const minutos = minutes(v.prediction);
-        if (minutos > maximo) continue;
-        const adaptado = isAdapted(v) ? " - (Adaptado)" : "";
-        const item: Previsao = {
-          minutos,
-          texto: `${minutos} Minutos. - ${nome}${adaptado}`,
-          alvo: endereco("monitor", [
-            ["serviceid", s.serviceId],
-            ["placa", v.plate],
-            ["ponto", this.stopId],
-            ["prefixo", v.prefix],
-            ["tit", nome],
-            ["destino", this.destino],
-          ]),
-        };
-        const depois = itens.findIndex((i) => i.minutos > minutos);
-        if (depois < 0) itens.push(item);
-        else itens.splice(depois, 0, item);
-        const perto = minutos <= MINUTOS_PROXIMO;
-        if (perto) proximos.push(`${falado}${adaptado}`);
-        atuais.set(`${s.serviceId}|${v.plate}`, {
-          nome: `${falado}${adaptado}`,
-          chegada: agora + v.prediction * 1000,
-          perto,
-        });
-      }
-    }
+    const { itens, proximos, atuais } = leitura(linhas, {
+      adaptados,
+      maximo,
+      agora: ctx.timers.now(),
+      ponto: this.stopId,
+      destino: this.destino,
+    });
     this.segue(atuais);
     const texto_fala = textoProximos(proximos);
     if (this.area.peek().kind === "vazia") ctx.somok();

@@ -2,6 +2,8 @@
 // and how the list area is compared.
 
 import { distancia, rosadosventos } from "../../common/mygps";
+import { endereco } from "../../common/spajax";
+import { minutes } from "../../transit/names";
 import type { LatLng, PredictionService, PredictionVehicle } from "../../transit/wire";
 import { rumo } from "../rumo";
 
@@ -79,6 +81,73 @@ export function textoProximos(nomes: Iterable<string>): string {
   let texto = "";
   for (const nome of new Set(nomes)) texto += `${nome}, `;
   return texto;
+}
+
+/** A watched line of a reply, with the name it is shown by. */
+export interface LinhaVigiada {
+  readonly s: PredictionService;
+  readonly nome: string;
+}
+
+/** What one reply gives the screen: what it lists, the near buses' spoken names, and each bus followed. */
+export interface Leitura {
+  /** The listed vehicles by minutes, equals in the order met. */
+  readonly itens: readonly Previsao[];
+  readonly proximos: readonly string[];
+  /** The buses predicted, keyed by line and plate. */
+  readonly atuais: Map<string, Passagem>;
+}
+
+/**
+ * Reads the watched lines of a reply: the vehicles the wheelchair filter and the time limit let through,
+ * each leading to its vehicle monitor, for the boarding stop `ponto` and the destination handed on.
+ */
+export function leitura(
+  linhas: readonly LinhaVigiada[],
+  o: {
+    readonly adaptados: boolean | undefined;
+    readonly maximo: number;
+    readonly agora: number;
+    readonly ponto: string;
+    readonly destino: string;
+  },
+): Leitura {
+  const vigiadas = linhas.map((l) => l.s);
+  const itens: Previsao[] = [];
+  const proximos: string[] = [];
+  const atuais = new Map<string, Passagem>();
+  for (const { s, nome } of linhas) {
+    const falado = nomeFalado(s, vigiadas);
+    for (const v of s.vehicles) {
+      if (!passaAdaptados(o.adaptados, v)) continue;
+      const minutos = minutes(v.prediction);
+      if (minutos > o.maximo) continue;
+      const adaptado = isAdapted(v) ? " - (Adaptado)" : "";
+      const item: Previsao = {
+        minutos,
+        texto: `${minutos} Minutos. - ${nome}${adaptado}`,
+        alvo: endereco("monitor", [
+          ["serviceid", s.serviceId],
+          ["placa", v.plate],
+          ["ponto", o.ponto],
+          ["prefixo", v.prefix],
+          ["tit", nome],
+          ["destino", o.destino],
+        ]),
+      };
+      const depois = itens.findIndex((i) => i.minutos > minutos);
+      if (depois < 0) itens.push(item);
+      else itens.splice(depois, 0, item);
+      const perto = minutos <= MINUTOS_PROXIMO;
+      if (perto) proximos.push(`${falado}${adaptado}`);
+      atuais.set(`${s.serviceId}|${v.plate}`, {
+        nome: `${falado}${adaptado}`,
+        chegada: o.agora + v.prediction * 1000,
+        perto,
+      });
+    }
+  }
+  return { itens, proximos, atuais };
 }
 
 /** A bus of a watched line as one reply predicts it: how it is said, when it is due, whether it is near. */
