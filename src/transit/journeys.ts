@@ -2,7 +2,7 @@
 // the stop cache, so that the stops where a rider boards, changes and gets off can be named and found.
 
 import { LinhasClass } from "../data/busca_class";
-import type { TransitContext } from "../host/types";
+import type { TransitContext } from "./context";
 import { gettracebus } from "./fetch";
 import { type Journey, journeysUrl, type LatLng, readJourneys } from "./wire";
 
