@@ -6,6 +6,7 @@ import { ATENCAO } from "../../common/fala";
 import type { ScreenContext } from "../../host/types";
 import type { Aviso, Viagem } from "../../ride/viagem";
 import type { ServiceStop } from "../../transit/wire";
+import type { Tela } from "../../trip/etapas";
 import type { Avisos } from "../avisos";
 import type { Estado } from "./monitor_state";
 
@@ -41,6 +42,11 @@ export function confirmaSaida(ctx: Pick<ScreenContext, "dialogs">, mensagem: str
     },
     NAO_E_INOFENSIVO,
   );
+}
+
+/** This screen as a leg of a guided trip names it. */
+export function telaDoMonitor(serviceid: string, ponto: string | undefined, placa: string, prefixo: string): Tela {
+  return { tela: "monitor", serviceId: Number(serviceid), ponto: Number(ponto), placa, prefixo };
 }
 
 /** The alert minute counter at the start of each state. */

@@ -30,6 +30,7 @@ import {
   INTERVALO_VEICULOS,
   type MonitorVivo,
   mostra,
+  telaDoMonitor,
 } from "./comum";
 import { diz, falaDoAviso } from "./descida";
 import {
@@ -47,7 +48,6 @@ import {
   TXT_FECHAR,
   TXT_MONITORANDO,
   TXT_SAIR,
-  telaDoMonitor,
   textoDistancia,
   textoOnibus,
 } from "./monitor_state";

@@ -4,7 +4,6 @@
 import { readId } from "../../common/ids";
 import { distancia } from "../../common/mygps";
 import type { ServiceStop } from "../../transit/wire";
-import type { Tela } from "../../trip/etapas";
 
 /**
  * What the screen shows the ride as: loading until the trace arrives, then waiting at the boarding
@@ -191,9 +190,4 @@ export function embarqueNoCaminho(
 /** The distance line: from the target stop to a position, in the metres `distancia` gives. */
 export function textoDistancia(lado: Lado, alvo: { lat: number; lng: number }, lat: number, lng: number): string {
   return `${txt_distancia[lado]}${distancia(alvo.lat, alvo.lng, lat, lng)} metros`;
-}
-
-/** This screen as a leg of a guided trip names it. */
-export function telaDoMonitor(serviceid: string, ponto: string | undefined, placa: string, prefixo: string): Tela {
-  return { tela: "monitor", serviceId: Number(serviceid), ponto: Number(ponto), placa, prefixo };
 }
