@@ -395,7 +395,7 @@ export class Viagem {
    */
   private aindaLonge(t: number, e?: Amostra): boolean {
     const c = this.chegada;
-    if (!c || !c.caindo || t - c.t > RECENTE_MS) return false;
+    if (!c?.caindo || t - c.t > RECENTE_MS) return false;
     let resta = c.s - (t - c.t) / 1000;
     if (e) {
       const b = this.onibus.ultima;
