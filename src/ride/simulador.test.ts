@@ -59,6 +59,7 @@ describe("the faults met on the road", () => {
   it.each([
     // Roads that loop round a block before the stop: the bus reported, and the phone riding it, within
     // 130 m of the stop as the crow flies while the bus still had 150–520 m to drive.
+    ["176 176-1", "feed 60 s atrasado", 100603],
     ["5290-10 70393", "feed falhando", 100667],
     ["5290-10 70393", "sem rede no destino", 100775],
     ["4491-10 57046", "sem rede no embarque", 100863],

@@ -201,7 +201,11 @@ export class Viagem {
     const antes = this.chegada;
     this.chegada =
       listado && segundos !== undefined && Number.isFinite(segundos)
-        ? { s: segundos, t, caindo: antes !== null && t > antes.t && segundos < antes.s - 1 }
+        ? {
+            s: segundos,
+            t,
+            caindo: antes !== null && segundos < antes.s - 1,
+          }
         : null;
     if (listado) {
       this.listado = true;
@@ -400,7 +404,7 @@ export class Viagem {
     if (e) {
       const b = this.onibus.ultima;
       if (!b || !this.onibus.recente(t)) return false;
-      resta -= Math.max(0, e.s - b.s) / Math.max(this.onibus.velocidade(), 5);
+      resta -= Math.min(ATRASO_MAX_S, Math.max(0, e.s - b.s) / Math.max(this.onibus.velocidade(), 5));
     }
     return resta >= (e ? AINDA_LONGE_FONE_S : AINDA_LONGE_S);
   }
