@@ -96,8 +96,12 @@ async function vehicleMonitor({ page, base }) {
   await pause(2000);
   await press(page, "button", "Não");
   const closed = spoken().length;
-  // Every countdown phrase once and in order; the boarding that follows is heard too.
-  await heard(/^(Confirmado seu embarque!|Atenção! Seu ônibus já está no ponto!)$/, { from: first, timeout: 90_000 });
+  // Every countdown phrase once and in order; what follows at the stop is heard too: the bus there, or,
+  // the phone standing still at the stop, the bus leaving it (nobody is confirmed on a bus they did not take).
+  await heard(/^(Confirmado seu embarque!|Atenção! Seu ônibus já está no ponto!|o ônibus saiu do ponto!)$/, {
+    from: first,
+    timeout: 90_000,
+  });
   await pause(3000);
   // Every text the app announced while following the bus, dialog or not, heard once and in order.
   await announcedHeard(page, following, /^Monitorando: R10 /);

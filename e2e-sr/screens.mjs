@@ -7,6 +7,7 @@ import {
   announcedHeard,
   check,
   choose,
+  count,
   dialogHeard,
   focus,
   focused,
@@ -151,6 +152,48 @@ async function goTo({ page, base }) {
   await announcedHeard(page, from, /^calculando percurso/);
 }
 
+/** A favourite no line reaches from the phone: R10, then A141 from the stop of the change. */
+const OUTEIRAL = favorito(1, 5929, "JD. OUTEIRAL", -30.13433, -51.094976, "Casa da avó");
+
+/**
+ * The go-to screen with a change of bus: the count of journeys with a change heard, the journey read as a
+ * button, and the guided trip's first leg, the stop monitor, with its "Próxima etapa" heard once.
+ */
+async function goToWithChange({ page, base }) {
+  await openMenu(page, base);
+  const from = spoken().length;
+  await press(page, "button", "Ir para");
+  const opened = await screenOpened(page, "Ir para...", from);
+  await pause(1500);
+  stayedOnHeading(opened);
+  await tab(page, /^Selecione o endereço na lista de favoritos: combo box/);
+  const asked = spoken().length;
+  await choose(page, "Selecione o endereço na lista de favoritos:", "JD. OUTEIRAL");
+  await heard("calculando percurso, por favor aguarde.", { from: asked });
+  const found = await heard("foi encontrada 1 viagem com troca de ônibus.", { from: asked, timeout: 30_000 });
+  check(
+    count("Não foi encontrado nenhum onibus nesta região para o destino selecionado.", asked) === 0,
+    "the sentence of no bus was heard beside a journey with a change",
+    asked,
+  );
+  // The journey: both lines, the stop of the change, the walk and the arrival, read as one button.
+  await shown(page, "button", /^R10 - .* até .*, depois A141 - .*\. Chegada em \d+ minutos\.$/);
+  await tab(page, /^R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA - \(volta\) até .*, depois A141 - .* push button/);
+  const at = spoken().length;
+  await page.keyboard.press("Enter");
+  await screenOpened(page, /^Monitorando o ponto: Casa - BORGES DE MEDEIROS Destino em: /, at);
+  await heard(
+    /^Próxima etapa: aguarde o ônibus R10 - RAPIDA RESTINGA NOVA \/ CAVALHADA - \(volta\) no ponto Casa - BORGES DE MEDEIROS\.$/,
+    {
+      from: at,
+    },
+  );
+  await heard(/^monitorando o ponto Casa - BORGES DE MEDEIROS, Destino em: /, { from: at });
+  await pause(1500);
+  check(count(/^Próxima etapa: /, at) === 1, "the first leg was said more than once", at);
+  await announcedHeard(page, found, /^Próxima etapa: /);
+}
+
 /**
  * The stop cache of a passenger who has taken line R10 before: the stops of its trace as the app keeps
  * them, the two sides of BORGES DE MEDEIROS among them.
@@ -272,6 +315,7 @@ async function settingsAndHelp({ page, base }) {
 export const SCREEN_JOURNEYS = {
   favourites: [favourites, { selecionados: WATCHED, dbf_favoritos: JSON.stringify([TRABALHO]) }],
   goTo: [goTo, GOTO_STORAGE],
+  goToWithChange: [goToWithChange, { dbf_favoritos: JSON.stringify([OUTEIRAL]), dic_ponto: GOTO_STORAGE.dic_ponto }],
   addressSearch: [addressSearch, { dbf_pontos: JSON.stringify(R10_STOPS) }],
   linesByCity: [linesByCity, {}],
   settingsAndHelp: [settingsAndHelp, {}],

@@ -106,10 +106,12 @@ test.describe("walking to a stop, with the keyboard alone", () => {
     const before = await phone(page);
     await checkA11y(page);
 
-    // Each step is 10 metres or more, so it is told once 4 seconds have passed since the last phrase.
-    for (const metres of [130, 110, 90, 70, 50, 30, 15]) {
+    // Distances come from the mean of the last fixes: each step of 20 metres is shown once the fixes
+    // agree, and told as it changes by 10 metres or more, never within 4 seconds of the last phrase.
+    const guide = page.getByRole("main").locator("p").last();
+    for (const metres of [130, 110, 90, 70, 50, 30]) {
       await south(context, metres);
-      await expectAnnounced(page, `${metres} metros, às 12 horas`, { timeout: 10_000 });
+      await expect(guide).toHaveText(`${metres} metros, às 12 horas`, { timeout: 10_000 });
     }
     await south(context, 5);
     await expectAnnounced(page, ARRIVAL, { timeout: 10_000 });
@@ -117,9 +119,9 @@ test.describe("walking to a stop, with the keyboard alone", () => {
 
     const heard = await phrases(app);
     const metres = heard.map(([m]) => m);
-    expect(metres.length).toBeGreaterThanOrEqual(8);
+    expect(metres.length).toBeGreaterThanOrEqual(6);
     expect(metres).toEqual([...metres].sort((a, b) => b - a));
-    expect(heard.at(-1)).toEqual([15, "às 12 horas"]);
+    expect(metres.at(-1)).toBeLessThanOrEqual(40);
     expect(arrived.vibrated.slice(before.vibrated.length)).toEqual([500]);
     expect(arrived.ticks).toBeGreaterThan(before.ticks);
     await checkA11y(page);

@@ -94,6 +94,35 @@ test.describe("the page hidden or frozen", () => {
     expect((await since(tab, heard)).filter((t) => t === near)).toHaveLength(1);
   });
 
+  test("the stop monitor frozen while a watched bus comes and goes says, on return, that it passed", async ({
+    tab,
+    tripGateway,
+  }) => {
+    tripGateway.clock.start({ start: "2026-12-22T10:06:40", speed: CLOCK_SPEED });
+    const bus = (await r10(tripGateway.url)).due[0];
+    if (!bus) throw new Error("no R10 bus due");
+    await openApp(tab, tripGateway.url, `view?id=${FIRST_STOP}&tit=BORGES DE MEDEIROS`, { selecionados: R10_ANY });
+    await tab.expectAnnounced("monitorando o ponto BORGES DE MEDEIROS");
+    await new Promise((r) => setTimeout(r, 1500)); // a poll that lists the bus
+    const heard = (await tab.announced()).length;
+    // The lock-screen box is off (its default): nothing goes to the gateway, and nothing is shown.
+    await tab.hide();
+    await tab.freeze();
+    await until(
+      async () => !(await r10(tripGateway.url)).due.some((v) => v.plate === bus.plate),
+      "the bus to come and go",
+      60_000,
+    );
+    await tab.resume();
+    await tab.show();
+    const passed = await tab.expectAnnounced(
+      "Enquanto a tela estava desligada, passou pelo ponto: RAPIDA RESTINGA NOVA / CAVALHADA.",
+      8000,
+    );
+    await new Promise((r) => setTimeout(r, 6000));
+    expect((await since(tab, heard)).filter((t) => t === passed)).toHaveLength(1);
+  });
+
   test("the vehicle monitor frozen across the boarding says nothing stale, and then the ride as it is", async ({
     tab,
     tripGateway,

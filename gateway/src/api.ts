@@ -1,9 +1,11 @@
 // The records the gateway writes on the wire (stops, predictions, vehicles, lines, agencies) and the
 // transit data service's and directory's answers built from the loaded feeds and the real-time source.
 
+import type { RealtimeSource } from "./bus_source.js";
+import { dropOffOnly } from "./dropoff.js";
 import type { Catalog } from "./feeds/catalog.js";
+import { type Journey, type JourneyRequest, planJourneys } from "./journeys/plan.js";
 import type { Feed, Line, Pattern } from "./model/feed.js";
-import type { RealtimeSource } from "./realtime/source.js";
 
 /** A type, not an interface: it then fits the app's record, which keeps any other field as sent. */
 export type ServiceStop = {
@@ -30,6 +32,8 @@ export interface PredictionService {
 
 export interface PredictionResult {
   services: PredictionService[];
+  /** Only where every line of the stop lets riders off and none takes them on (see ./dropoff.ts). */
+  dropOffOnly?: { location: { lat: number; lng: number }; boardingStop?: ServiceStop };
 }
 
 export interface VehiclePosition {
@@ -115,6 +119,7 @@ export class TransitApi {
         })),
       });
     }
+    if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
     return { services };
   }
 
@@ -162,9 +167,22 @@ export class TransitApi {
     return this.catalog.agenciesCovering(rect.south, rect.west, rect.north, rect.east).map(({ agency }) => agency.id);
   }
 
+  /** The best journeys leaving now from one point to another, with up to `maxTransfers` changes of bus. */
+  journeys(request: JourneyRequest): { journeys: Journey[] } {
+    return { journeys: planJourneys(this.catalog, this.realtime, request) };
+  }
+
   agencyDirectory(): AgencyRecord[] {
     return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
+}
+
+/** The predictions of a stop that no line boards: none, and why, when riders only get off there. */
+function withDropOffOnly(feed: Feed, stop: number): PredictionResult {
+  const only = dropOffOnly(feed, stop);
+  if (!only) return { services: [] };
+  const boarding = only.boardingStop < 0 ? {} : { boardingStop: serviceStop(feed, only.boardingStop) };
+  return { services: [], dropOffOnly: { location: only.location, ...boarding } };
 }
 
 function serviceStop(feed: Feed, s: number): ServiceStop {

@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import type { RealtimeSource } from "./bus_source.js";
 import { type FeedPath, parseFeedArg } from "./feeds/catalog.js";
 import { feedSummary } from "./feeds/summary.js";
 import { timetableNote } from "./feeds/timetable_note.js";
@@ -22,6 +23,7 @@ import {
 import { MAX_SUBSCRIPTIONS_PER_ADDRESS, MAX_WATCHES_PER_ADDRESS } from "./push/routes.js";
 import { checkSubject, DEFAULT_VAPID_SUBJECT, isRedisUrl, type PushSettings } from "./push/service.js";
 import { GtfsRealtime } from "./realtime/gtfsrt.js";
+import { shown } from "./realtime/locations.js";
 import {
   DEFAULT_INTERVAL_S,
   DEFAULT_STALE_S,
@@ -29,8 +31,6 @@ import {
   readRealtimeSettings,
   type SourcePlan,
 } from "./realtime/settings.js";
-import type { RealtimeSource } from "./realtime/source.js";
-import { shown } from "./realtime/sources.js";
 import {
   CONNECTION_LIMITS,
   DEFAULT_FEEDS_DIR,

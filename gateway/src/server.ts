@@ -5,8 +5,8 @@ import type { Server } from "node:http";
 import { type AddressInfo, Server as NetServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { RealtimeSource } from "./bus_source.js";
 import type { FeedPath } from "./feeds/catalog.js";
-import { LiveFeeds } from "./feeds/live.js";
 import type { FeedLimits } from "./feeds/load.js";
 import type { GeocodePool } from "./geocoder/pool.js";
 import { TrustedProxies } from "./http/addresses.js";
@@ -15,13 +15,13 @@ import { FAIRNESS_LIMITS, type FairnessLimits, FairScheduler } from "./http/fair
 import { withOps } from "./http/ops.js";
 import { requestHandler } from "./http/routes.js";
 import { loadTags, staticRootOf } from "./http/static.js";
+import { LiveFeeds } from "./live.js";
 import type { FeedIssue } from "./model/csv.js";
 import type { Feed } from "./model/feed.js";
 import { GatewayHealth } from "./ops/health.js";
 import { GatewayMetrics, type MetricsText } from "./ops/metrics.js";
 import { type ClockOptions, createClock, type SimClock } from "./process/clock.js";
 import { type PushService, type PushSettings, startPush } from "./push/service.js";
-import type { RealtimeSource } from "./realtime/source.js";
 
 export { CONNECTION_LIMITS, type ConnectionLimits } from "./http/connections.js";
 export { FAIRNESS_LIMITS, type FairnessLimits } from "./http/fairness.js";

@@ -114,7 +114,7 @@ describe("a large real-time message is applied beside the requests", () => {
     await gateway?.close();
   });
 
-  it("answers small requests within 50 ms all the while, then serves the message's times", async () => {
+  it("answers small requests while the message is applied, then serves the message's times", async () => {
     const feed = gateway.feeds[0] as Feed;
     // A stop with buses due, and one of them.
     let stop = 0;
@@ -142,23 +142,22 @@ describe("a large real-time message is applied beside the requests", () => {
         stopAt = performance.now() + 50;
       });
     }, 100);
-    const during: number[] = [];
+    const during: number[] = []; // how long each request that overlapped the apply took
+    let inside = 0; // requests both sent and answered while the apply ran
     while (performance.now() < stopAt) {
       const reply = await get(gateway.url, path, agent);
       expect(reply.status).toBe(200);
       if (reply.answered >= applying[0] && reply.sent <= applying[1]) during.push(reply.answered - reply.sent);
+      if (reply.sent >= applying[0] && reply.answered <= applying[1]) inside++;
     }
     agent.destroy();
 
-    // Requests were answered while the message was applied, promptly. (Applied on the request thread, the
-    // message holds up every request for as long as it takes, 400-500 ms, and only one gets through.) The
-    // typical one is held to 50 ms and the slowest to a share of the apply: on a busy machine (the whole
-    // suite running beside other work) any thread waits for a core now and then, the apply with it.
+    // Requests went on being answered while the message was applied, and none waited for a large share of
+    // it. (Applied on the request thread, the message holds up every request for the whole apply: none is
+    // answered within it, and the one under way waits for all of it.) How long they take is the benchmark's.
     const applyMs = applying[1] - applying[0];
-    expect(during.length).toBeGreaterThan(10);
-    const sorted = [...during].sort((a, b) => a - b);
-    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(50);
-    expect(sorted[sorted.length - 1]).toBeLessThan(applyMs / 2);
+    expect(inside).toBeGreaterThan(10);
+    expect(Math.max(...during)).toBeLessThan(applyMs / 2);
     const after = JSON.parse((await get(gateway.url, path)).body) as Predictions;
     const bus = after.services.flatMap((v) => v.vehicles).find((v) => v.plate === before?.plate);
     expect(bus?.prediction).toBe((before?.prediction ?? 0) + 120);

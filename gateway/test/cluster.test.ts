@@ -10,8 +10,8 @@ const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 /** Simulated seconds per real second: a worker whose clock started apart from the others' shows it tenfold. */
 const SPEED = 10;
 
-/** GET over a connection of its own, so that the primary may hand it to either worker; `at` is its middle. */
-function get(url: string, path: string): Promise<{ status: number; text: string; at: number }> {
+/** GET over a connection of its own, so that the primary may hand it to either worker; when it was sent and answered. */
+function get(url: string, path: string): Promise<{ status: number; text: string; sent: number; answered: number }> {
   const { port } = new URL(url);
   return new Promise((done, fail) => {
     const sent = performance.now();
@@ -19,7 +19,7 @@ function get(url: string, path: string): Promise<{ status: number; text: string;
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (text += chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, text, at: (sent + performance.now()) / 2 }));
+      res.on("end", () => done({ status: res.statusCode ?? 0, text, sent, answered: performance.now() }));
     });
     req.on("error", fail);
     req.end();
@@ -98,7 +98,6 @@ describe("--workers 2", () => {
     expect(stop).toBeGreaterThan(0);
     type Predictions = { services: { vehicles: { plate: string; prediction: number }[] }[] };
     const reference = await get(url, `/transit/js/prediction/stop/${stop}`);
-    const t0 = reference.at;
     const first = JSON.parse(reference.text) as Predictions;
     const bus = first.services.flatMap((s) => s.vehicles).sort((a, b) => b.prediction - a.prediction)[0];
     expect(bus).toBeDefined();
@@ -106,19 +105,21 @@ describe("--workers 2", () => {
     const still = (await get(url, `/transit/js/stops/service/${line}`)).text;
 
     /**
-     * Every worker's clock runs from the same origin: the bus is as far from the stop, counted from the
-     * first answer, in every answer (within the second that predictions are rounded to, and a margin for
-     * the time a request takes).
+     * Every worker's clock runs from the same origin: the bus has come as much nearer the stop since the
+     * first answer as the clock has run between the two, which each worker read somewhere between a
+     * request's sending and its answer (give or take the second that predictions are rounded to). A
+     * worker with a clock of its own is off by the time it started apart, tenfold.
      */
     const askAround = async (n: number) => {
       for (let i = 0; i < n; i++) {
         const reply = await get(url, `/transit/js/prediction/stop/${stop}`);
         expect(reply.status).toBe(200);
-        const elapsed = ((reply.at - t0) / 1000) * SPEED;
         const same = (JSON.parse(reply.text) as Predictions).services
           .flatMap((s) => s.vehicles)
           .find((v) => v.plate === bus?.plate);
-        expect(Math.abs((same?.prediction ?? Number.NaN) + elapsed - (bus?.prediction ?? 0))).toBeLessThanOrEqual(3);
+        const nearer = (bus?.prediction ?? 0) - (same?.prediction ?? Number.NaN);
+        expect(nearer).toBeGreaterThanOrEqual(((reply.sent - reference.answered) / 1000) * SPEED - 1);
+        expect(nearer).toBeLessThanOrEqual(((reply.answered - reference.sent) / 1000) * SPEED + 1);
         expect((await get(url, `/transit/js/stops/service/${line}`)).text).toBe(still);
       }
     };

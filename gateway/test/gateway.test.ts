@@ -3,9 +3,9 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RealtimeSource } from "../src/bus_source.js";
 import type { Feed } from "../src/model/feed.js";
 import { createClock } from "../src/process/clock.js";
-import type { RealtimeSource } from "../src/realtime/source.js";
 import { type Gateway, startGateway } from "../src/server.js";
 import { gtfsZip, manualClock, townFeed } from "./fixtures.js";
 

@@ -16,7 +16,7 @@ import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import type { GtfsRealtimeOptions } from "../src/realtime/settings.js";
 import { DEFAULT_FEEDS_DIR } from "../src/server.js";
 import { Simulation } from "../src/simulation.js";
-import { manualClock } from "./fixtures.js";
+import { load, manualClock, townFeed } from "./fixtures.js";
 
 const { transit_realtime: rt } = bindings;
 const ZIP = "porto-alegre-eptc-sample.zip";
@@ -237,6 +237,40 @@ describe("predictions from trip updates", () => {
     expect(w.plates()).toEqual([target.plate]);
     w.advance(91);
     expect(vehicles().length).toBeGreaterThan(1);
+  });
+});
+
+describe("a trip past midnight", () => {
+  const files = townFeed();
+  files["stop_times.txt"] = files["stop_times.txt"]?.replace(/08:(\d\d):00/g, "24:$1:00") ?? "";
+  const { feed: late } = load(files);
+  const lateLine = late.lines[0]?.id ?? 0;
+
+  it.each([
+    ["a delay", { delay: 120 }, 300 + 120, 1],
+    [
+      "a cancellation",
+      { trip: { tripId: "out1", scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED } },
+      undefined,
+      0,
+    ],
+  ])("takes %s for the service day before, at the stops and on the map", async (_, tripUpdate, due, buses) => {
+    // Wednesday 00:05: Tuesday's trip out1 left stop 1 at 24:00 and reaches stop 2 at 24:10.
+    const clock = createClock({ start: "2026-12-23T00:05:00", now: manualClock().now });
+    const file = join(mkdtempSync(join(tmpdir(), "gtfsrt-")), "trip-updates.pb");
+    const live = new GtfsRealtime([late], clock, 1, {
+      sources: [{ kind: "trip-updates", location: file, feeds: [late] }],
+      thread: false,
+      log: () => {},
+    });
+    cleanups.push(() => live.stop());
+    const api = new TransitApi(new Catalog([late]), live);
+    const stamp = epochOf(clock.localMs(late.timezone), late.timezone) / 1000;
+    writeFileSync(file, encode([{ id: "u1", tripUpdate: { trip: { tripId: "out1" }, ...tripUpdate } }], stamp));
+    await live.refresh();
+    const predictions = api.predictions(2).services.flatMap((s) => s.vehicles.map((v) => v.prediction));
+    expect(predictions[0]).toBe(due);
+    expect(api.vehiclesOfLine(lateLine)).toHaveLength(buses);
   });
 });
 

@@ -209,15 +209,33 @@ describe("a stop watch, tick by tick", () => {
         { plate: "B", prediction: 100 },
       ]),
     );
-    expect(more.alerts).toEqual([{ keys: ["near:B"], body: `${PROXIMOS}Linha, Linha, `, ttlS: 90 }]);
+    // Two buses of one line: the line is said once, as on the screen.
+    expect(more.alerts).toEqual([{ keys: ["near:B"], body: `${PROXIMOS}Linha, `, ttlS: 90 }]);
     expect(more.state.announced).toEqual(["A", "B"]);
+  });
+
+  it("lines of one short name are said with their codes, as on the screen", () => {
+    const d = data({});
+    const shared = {
+      ...d,
+      predictions: (): PredictionResult => ({
+        services: [
+          { serviceId: 77, routeCode: "M15", routeMnemonic: "East Harlem - South Ferry" },
+          { serviceId: 78, routeCode: "M15-SBS", routeMnemonic: "East Harlem - South Ferry" },
+        ].map((s, i) => ({ ...s, vehicles: [{ plate: `P${i}`, prefix: "", prediction: 60, wheelchair: 0 }] })),
+      }),
+    };
+    const outcome = stopTick(stop, [77, 78], initialState(), shared);
+    expect(outcome.alerts.map((a) => a.body)).toEqual([
+      `${PROXIMOS}M15 - East Harlem - South Ferry, M15-SBS - East Harlem - South Ferry, `,
+    ]);
   });
 });
 
 describe("the texts are the app's own", () => {
   it("word for word", async () => {
-    // The stop monitor is a view module (JSX), which the gateway's type check does not read: loaded by name.
-    const viewModule = "../../src/screens/view.js";
+    // The stop monitor's texts, in a module outside what the gateway's type check reads: loaded by name.
+    const viewModule = "../../src/screens/view/regras.js";
     const { PROXIMOS: APP_PROXIMOS } = (await import(viewModule)) as { PROXIMOS: string };
     expect(PROXIMOS).toBe(APP_PROXIMOS);
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);

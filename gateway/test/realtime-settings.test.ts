@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { loadFeed } from "../src/feeds/load.js";
 import type { Feed } from "../src/model/feed.js";
 import { IdRegistry } from "../src/model/ids.js";
+import { shown } from "../src/realtime/locations.js";
 import { planSources, readRealtimeSettings } from "../src/realtime/settings.js";
-import { shown } from "../src/realtime/sources.js";
 import { DEFAULT_FEEDS_DIR } from "../src/server.js";
 import { load, townFeed } from "./fixtures.js";
 

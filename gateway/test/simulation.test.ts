@@ -8,7 +8,8 @@ import { weekday } from "../src/model/calendar.js";
 import type { Feed } from "../src/model/feed.js";
 import { IdRegistry } from "../src/model/ids.js";
 import { createClock, parseLocalIso } from "../src/process/clock.js";
-import { plateOf, Simulation, Timeline } from "../src/simulation.js";
+import { plateOf, Simulation } from "../src/simulation.js";
+import { Timeline } from "../src/timetable/timeline.js";
 import { load, manualClock, townFeed } from "./fixtures.js";
 
 function simulate(feed: Feed, start: string, seed = 1) {

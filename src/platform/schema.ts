@@ -19,9 +19,10 @@ export type KeyKind = "user" | "setting" | "cache" | "marker";
  * The form of a key's text: `list`, the JSON text of a record list (no whitespace); `names`, line display
  * names joined by "|" ("" for none); `stack`, screen addresses each after a "|"; `yesno`, "SIM" or "NÃO";
  * `minutes`, whole minutes as digits; `day`, a day of the month as digits ("0" before the first);
- * `text`, any text; `copy`, a stored text that could not be read, kept as it was.
+ * `text`, any text; `copy`, a stored text that could not be read, kept as it was; `trip`, the JSON text of a
+ * guided trip (its legs, the one under way, when it lapses).
  */
-export type KeyFormat = "list" | "names" | "stack" | "yesno" | "minutes" | "day" | "text" | "copy";
+export type KeyFormat = "list" | "names" | "stack" | "yesno" | "minutes" | "day" | "text" | "copy" | "trip";
 
 export interface StorageKey {
   readonly key: string;
@@ -68,6 +69,8 @@ export const KEY_SOM_APROXIMACAO = "som_aproximacao";
 export const KEY_AVISAR_BLOQUEADA = "avisar_bloqueada";
 /** The longest prediction shown, in minutes. */
 export const KEY_SHOW_MAX_TIME = "show_max_time";
+/** The guided trip under way, leg by leg, so that reopening the app takes it up where it was. */
+export const KEY_VIAGEM_GUIADA = "viagem_guiada";
 /** Written and removed at once, to learn whether the browser's store keeps anything. */
 export const KEY_PROBE = "__ondimo_probe__";
 
@@ -77,6 +80,7 @@ export const STORAGE_KEYS: readonly StorageKey[] = [
   { key: KEY_LABELS, kind: "user", format: "list" },
   { key: KEY_FAVORITES, kind: "user", format: "list" },
   { key: KEY_SELECIONADOS, kind: "user", format: "names" },
+  { key: KEY_VIAGEM_GUIADA, kind: "user", format: "trip" },
   { key: KEY_ADAPTADOS, kind: "setting", format: "yesno" },
   { key: KEY_SHOW_ROUTECODE, kind: "setting", format: "yesno" },
   { key: KEY_VIBRATE, kind: "setting", format: "yesno" },

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestApp, stubScreen } from "../host/testing";
+import { ESPERA_TRACOS_MS } from "../transit/journeys";
 import type { ServiceStop } from "../transit/wire";
-import { CALCULANDO, type Destino, destino, NENHUM } from "./destino";
+import { CALCULANDO, comTroca, type Destino, destino, encontrados, NENHUM } from "./destino";
 import { type Favoritos, favoritos } from "./favoritos";
 import type { MonitorPonto } from "./view";
 import { view } from "./view";
@@ -70,12 +71,14 @@ const STORE = {
   vibrate: "SIM",
 };
 
-function app(store: Record<string, string> = STORE, screens = {}) {
+/** The screen at U; journeys answered none at once unless the test answers them (`planejadas` false). */
+function app(store: Record<string, string> = STORE, screens = {}, planejadas = true) {
   const a = createTestApp(
     { destino, view: stubScreen("view"), index: stubScreen("index"), ...screens },
     { store: { ...store } },
   );
   a.geolocation.fix = { ...U };
+  if (planejadas) a.http.routeJson("/js/journeys", { journeys: [] });
   a.open("destino");
   return a;
 }
@@ -107,7 +110,7 @@ describe("destino: the destination selector", () => {
         fav(4, "9", "Rua Migrada"),
       ]),
     };
-    const a = app(store);
+    const a = app(store, {}, false);
     expect(a.analytics).toEqual(["view destino"]);
     expect(a.kv.getItem("localvoltar")).toBe("|destino");
     expect(a.spoken).toEqual([]);
@@ -150,6 +153,7 @@ describe("destino: the search", () => {
         { texto: "Ponto de embarque: Casa - BORGES DE MEDEIROS, 40 metros.", linhas: [T10, "L30 - TRINTA"] },
         { texto: "Ponto de embarque: RUA DA ESQUINA, 120 metros.", linhas: [R20] },
       ],
+      trocas: [],
     });
   });
 
@@ -302,5 +306,155 @@ describe("destino: opening a boarding stop", () => {
     expect(a.opened.at(-1)).toBe(
       "monitor?serviceid=30&placa=C&ponto=5410&prefixo=PC&tit=L30%20-%20TRINTA&destino=1624",
     );
+  });
+});
+
+describe("destino: journeys with a change of bus", () => {
+  // The favourite at DEST has its position: the journeys are asked for from the phone to it.
+  const store = {
+    ...STORE,
+    dbf_favoritos: JSON.stringify([
+      { ...fav(1, 1624, "LOUREIRO DA SILVA"), lat: DEST.location.lat, lng: DEST.location.lng },
+    ]),
+  };
+  const TROCA = stop(900, 1500, "TERMINAL TRIANGULO");
+  const AO_LADO = stop(901, 1650, "RUA DO TERMINAL");
+  const ride = (serviceId: number, title: string, boardStop: number, alightStop: number, dep: number, arr: number) => ({
+    kind: "ride",
+    serviceId,
+    title,
+    boardStop,
+    alightStop,
+    departureSeconds: dep,
+    arrivalSeconds: arr,
+  });
+  const R10 = "R10 - RAPIDA DEZ - (ida)";
+  const A141 = "A141 - JD OUTEIRAL - (ida)";
+  const A142 = "A142 - OUTEIRAL VIA VILA - (volta)";
+  const JOURNEYS = {
+    journeys: [
+      // A journey with no change: the boarding stops list the direct lines already.
+      {
+        arrivalSeconds: 1500,
+        transfers: 0,
+        legs: [{ kind: "walk", toStop: 5410, metres: 40 }, ride(10, T10, 5410, 1624, 60, 1500)],
+      },
+      {
+        arrivalSeconds: 1830,
+        transfers: 1,
+        legs: [
+          { kind: "walk", toStop: 5410, metres: 40 },
+          ride(40, R10, 5410, 900, 120, 900),
+          ride(41, A141, 900, 1624, 1000, 1830),
+        ],
+      },
+      {
+        arrivalSeconds: 2100,
+        transfers: 1,
+        legs: [
+          { kind: "walk", toStop: 5410, metres: 40 },
+          ride(40, R10, 5410, 900, 120, 900),
+          { kind: "walk", toStop: 901, metres: 150 },
+          ride(42, A142, 901, 1624, 1300, 2100),
+        ],
+      },
+    ],
+  };
+
+  function answer(a: App, services: unknown[], journeys: unknown = JOURNEYS) {
+    a.clock.flush();
+    a.http.take("/js/prediction/stop/1624").json({ services });
+    for (const [id, trace] of [
+      [10, [CASA, DEST]],
+      [20, [ESQUINA, DEST]],
+    ] as const) {
+      if (a.http.pending.some((r) => r.url.endsWith(`/js/stops/service/${id}`)))
+        a.http.take(`/js/stops/service/${id}`).json(trace);
+    }
+    a.http.take("/js/journeys").json(journeys);
+    for (const [id, trace] of [
+      [40, [CASA, TROCA, DEST]],
+      [41, [TROCA, DEST]],
+      [42, [AO_LADO, DEST]],
+    ] as const) {
+      a.http.take(`/js/stops/service/${id}`).json(trace);
+    }
+  }
+
+  it("lists after the boarding stops each journey with one change, its walk when the next bus leaves from another stop", () => {
+    const a = app(store, {}, false);
+    const c = controller(a);
+    c.escolhe("1624");
+    answer(a, [LINHAS[0], LINHAS[1]]);
+    const url = a.http.requests.find((r) => r.url.includes("/js/journeys"))?.url;
+    expect(url).toBe(
+      `http://gw.test/transit/js/journeys?from=${U.latitude},${U.longitude}&to=${DEST.location.lat},${DEST.location.lng}`,
+    );
+    expect(a.spoken).toEqual([CALCULANDO, encontrados(2), comTroca(2)]);
+    const r = c.resultados.value;
+    expect(r.kind === "embarques" ? r.embarques.length : 0).toBe(2);
+    expect(r.kind === "embarques" ? r.trocas : []).toEqual([
+      `${R10} até TERMINAL TRIANGULO, depois ${A141}. Chegada em 31 minutos.`,
+      `${R10} até TERMINAL TRIANGULO, caminhando 150 metros, depois ${A142}. Chegada em 35 minutos.`,
+    ]);
+  });
+
+  it("with no line straight there, the journeys with a change are the answer, not the sentence of none", () => {
+    const a = app(store, {}, false);
+    const c = controller(a);
+    c.escolhe("1624");
+    answer(a, []);
+    expect(a.spoken).toEqual([CALCULANDO, comTroca(2)]);
+    expect(c.resultados.value).toMatchObject({ kind: "embarques", embarques: [] });
+    expect(comTroca(1)).toBe("foi encontrada 1 viagem com troca de ônibus.");
+  });
+
+  it("a service that plans no journeys leaves the boarding stops as they were", () => {
+    const a = app(store, {}, false);
+    const c = controller(a);
+    c.escolhe("1624");
+    a.clock.flush();
+    a.http.take("/js/prediction/stop/1624").json({ services: [] });
+    expect(a.spoken).toEqual([CALCULANDO]);
+    a.http.take("/js/journeys").respond(404, "{}");
+    expect(a.spoken).toEqual([CALCULANDO, NENHUM]);
+    expect(c.resultados.value).toEqual({ kind: "nenhum" });
+  });
+
+  it("asks for buses with a lift only when the rider shows only those", () => {
+    const a = app({ ...store, adaptados: "SIM" }, {}, false);
+    controller(a).escolhe("1624");
+    a.clock.flush();
+    expect(a.http.take("/js/journeys").url).toMatch(/&wheelchair=1$/);
+  });
+
+  it("a journey starts at its first boarding stop, watching its first line to the stop of the change", () => {
+    const a = app(store, {}, false);
+    const c = controller(a);
+    c.escolhe("1624");
+    answer(a, []);
+    c.iniciaTroca(1);
+    expect(a.opened.at(-1)).toBe(
+      "view?id=5410&title=Casa%20-%20BORGES%20DE%20MEDEIROS<br>Destino%20em:%20TERMINAL%20TRIANGULO&favoritos=&destino=900" +
+        "&filtro=R10%20-%20RAPIDA%20DEZ%20-%20(ida)%7C",
+    );
+  });
+
+  it("when a line's stops do not come, the journeys are shown after a while without those it cannot name", () => {
+    const a = app(store, {}, false);
+    const c = controller(a);
+    c.escolhe("1624");
+    a.clock.flush();
+    a.http.take("/js/prediction/stop/1624").json({ services: [] });
+    a.http.take("/js/journeys").json(JOURNEYS);
+    a.http.take("/js/stops/service/40").json([CASA, TROCA, DEST]);
+    a.http.take("/js/stops/service/41").json([TROCA, DEST]);
+    expect(a.spoken).toEqual([CALCULANDO]);
+    // Line 42 never answers: its boarding stop, RUA DO TERMINAL, is not known, and its journey is left out.
+    a.clock.advance(ESPERA_TRACOS_MS);
+    expect(a.spoken).toEqual([CALCULANDO, comTroca(1)]);
+    expect(c.resultados.value).toMatchObject({
+      trocas: [`${R10} até TERMINAL TRIANGULO, depois ${A141}. Chegada em 31 minutos.`],
+    });
   });
 });

@@ -6,6 +6,7 @@ import {
   chegada,
   deveFalar,
   direcao,
+  FIXES_MEDIA,
   type Guia,
   guia,
   horas,
@@ -55,6 +56,11 @@ const controller = (a: App): Guia => (a.screen.View({}) as { props: { c: Guia } 
 function passo(a: App, p: Position | null, ms = 0): void {
   a.geolocation.move(p);
   a.clock.advance(ms);
+}
+
+/** Moves the phone, the same fix as many times as the mean takes. */
+function firme(a: App, p: Position): void {
+  for (let i = 0; i < FIXES_MEDIA; i++) a.geolocation.move(p);
 }
 
 describe("guia: where the stop lies", () => {
@@ -200,8 +206,7 @@ describe("guia: when to speak", () => {
     expect(a.spoken).toEqual([
       SENTIDO,
       "150 metros, às 12 horas",
-      "140 metros, às 12 horas",
-      "130 metros, às 12 horas",
+      "135 metros, às 12 horas", // from the mean of the last fixes, not the last one alone
       "125 metros, às 12 horas",
       "120 metros, às 9 horas",
     ]);
@@ -295,31 +300,78 @@ describe("guia: the GPS signal and the arrival", () => {
   });
 
   it.each([
-    [9, undefined, true],
-    [10, undefined, false],
-    [9, 5, true],
-    [10, 5, false],
-    [25, 40, true],
-    [40, 40, false],
+    [10, undefined, true],
+    [11, undefined, false],
+    [10, 30, true],
+    [12, 13, true],
+    [13, 13, false],
+    [9, 31, false],
+    [25, 40, false],
+    [30, 55, false],
+    [0, 1500, false],
     [9, Number.NaN, true],
   ])("at %s m with an accuracy of %s m, arrived: %s", (metros, accuracy, arrived) => {
     expect(chegada(metros, accuracy)).toBe(arrived);
   });
 
-  it("arrival with a poor accuracy: vibration, the sentence once, then silence and the way back", () => {
+  const vivo = (a: App) => a.geolocation.liveWatches + a.compass.liveWatches + a.wakeLocks.held;
+
+  it.each<[string, [number, number][]]>([
+    [
+      "fixes of 50 to 60 m accuracy 65 to 30 m from the pole",
+      [
+        [65, 55],
+        [48, 50],
+        [30, 60],
+        [35, 52],
+        [31, 58],
+      ],
+    ],
+    ["a first fix of 1500 m accuracy 300 m away", [[300, 1500]]],
+  ])("%s: no arrival, 'cerca de' distances, and the guide goes on", (_, fixes) => {
+    const a = app();
+    for (const [metros, accuracy] of fixes) passo(a, aoSul(metros, accuracy), 5000);
+    const c = controller(a);
+    expect(c.chegou.value).toBe(false);
+    expect(a.spoken.filter((t) => t.startsWith("Você chegou"))).toEqual([]);
+    expect(a.spoken[1]).toBe(`Sinal de GPS fraco, precisão de ${fixes[0]?.[1]} metros.`);
+    expect(a.spoken[2]).toBe(`cerca de ${fixes[0]?.[0]} metros, direção Norte`);
+    expect(c.painel.value).toMatch(/^cerca de \d+ metros, direção Norte$/);
+    expect(vivo(a)).toBe(3);
+    passo(a, aoSul(8, 4));
+    expect(a.spoken.at(-1)).toBe("Você chegou ao ponto Rua A, 10.");
+  });
+
+  it("a stop not found around a weak fix is looked for again, not given up", () => {
+    const a = app({ dbf_pontos: "[]" });
+    passo(a, aoSul(300, 1500));
+    a.http.take("/js/stops/viewport?").json([]);
+    expect(a.spoken).toEqual([]);
+    expect(vivo(a)).toBe(3);
+    passo(a, aoSul(300, 1500), 10_000);
+    passo(a, aoSul(60, 8));
+    expect(a.http.pending).toHaveLength(1);
+  });
+
+  it("distances follow the mean of the last fixes, not every noisy one", () => {
+    const a = app();
+    for (const metros of [150, 160, 125, 110, 120, 150, 135, 115, 125]) passo(a, aoSul(metros), 2000);
+    // Each fix alone would have been told: 150, 160, 125, 110, 120, 150 …
+    expect(a.spoken.slice(1)).toEqual(["150 metros, direção Norte", "130 metros, direção Norte"]);
+  });
+
+  it("arrival with a good fix: vibration, the sentence once, then silence and the way back", () => {
     const a = app();
     a.compass.turn(0);
     passo(a, aoSul(60), 5000);
-    passo(a, aoSul(25, 40), 5000);
+    passo(a, aoSul(14, 10), 5000);
+    passo(a, aoSul(12, 10), 5000);
     const c = controller(a);
-    expect(a.spoken.slice(-2)).toEqual([
-      "Sinal de GPS fraco, precisão de 40 metros.",
-      "Você chegou ao ponto Rua A, 10.",
-    ]);
+    expect(a.spoken.slice(-1)).toEqual(["Você chegou ao ponto Rua A, 10."]);
     expect(a.events.slice(-2)).toEqual(["vibrate 500", "speak Você chegou ao ponto Rua A, 10."]);
     expect(c.chegou.value).toBe(true);
     expect(c.painel.value).toBe("Você chegou ao ponto Rua A, 10.");
-    expect(a.geolocation.liveWatches + a.compass.liveWatches + a.wakeLocks.held).toBe(0);
+    expect(vivo(a)).toBe(0);
     const said = a.spoken.length;
     const ticks = a.sounds.length;
     a.clock.advance(30_000);
@@ -329,11 +381,12 @@ describe("guia: the GPS signal and the arrival", () => {
     expect(a.opened.at(-1)).toBe("view?id=5410&tit=Rua%20A");
   });
 
-  it("arrives under 10 m with a good fix; no vibration when vibrate is not SIM", () => {
+  it("arrives within 10 m by the mean of fixes of 20 m accuracy; no vibration when vibrate is not SIM", () => {
     const a = app({ vibrate: "NÃO" });
-    passo(a, aoSul(12, 5), 5000);
+    passo(a, aoSul(13, 20), 1000);
+    passo(a, aoSul(9, 20), 1000);
     expect(controller(a).chegou.value).toBe(false);
-    passo(a, aoSul(9, 5));
+    passo(a, aoSul(7, 20));
     expect(a.spoken.at(-1)).toBe("Você chegou ao ponto Rua A, 10.");
     expect(a.vibrations).toEqual([]);
   });
@@ -361,12 +414,12 @@ describe("guia: the tick", () => {
     a.clock.advance(1);
     expect(a.sounds).toEqual([TIQUE]);
     a.clock.advance(1000);
-    passo(a, aoSul(20)); // the next tick was 1 s away; at 20 m it is 489 ms away
+    firme(a, aoSul(20, 10)); // the next tick was 1 s away; at 20 m it is 489 ms away
     a.clock.advance(489);
     expect(a.sounds).toHaveLength(2);
     a.clock.advance(489 * 4);
     expect(a.sounds).toHaveLength(6);
-    passo(a, aoSul(100)); // further again: the tick already due stays, the next ones slow down
+    firme(a, aoSul(100)); // further again: the tick already due stays, the next ones slow down
     a.clock.advance(489);
     expect(a.sounds).toHaveLength(7);
     a.clock.advance(1999);

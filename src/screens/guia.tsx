@@ -1,19 +1,25 @@
 // `guia`, walking to a stop: from a high-accuracy position watch and the compass, the screen tells the
 // distance to the stop and where it lies, as the hour of a clock face around the way the phone points
 // ("30 metros, às 2 horas"), or as a compass point when there is no compass. A short tick repeats
-// faster as the stop comes nearer. Within 10 metres (or within the fix's accuracy, when that is worse)
-// the phone vibrates, says that the user has arrived, offers the stop monitor again and falls silent.
+// faster as the stop comes nearer. Distances come from the mean of the last few fixes, each weighed by
+// its accuracy, so one noisy fix does not throw them about; a weak fix gives "cerca de" distances. Only a
+// good fix tells the arrival (within 10 metres, or within 25 metres with its accuracy added): then the
+// phone vibrates, says that the user has arrived, offers the stop monitor again and falls silent.
 
 import { signal } from "@preact/signals";
 import { distancia, rosadosventos } from "../common/mygps";
 import { DicClass, isEmptyRecord, PontosClass, type StopRecord } from "../data/busca_class";
-import { KEY_SOM_APROXIMACAO } from "../data/schema";
 import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import type { Cancel, Position } from "../platform/ports";
+import { isOn, KEY_SOM_APROXIMACAO } from "../platform/schema";
 import { getpontosbuz } from "../transit/fetch";
 import { labelPrefix } from "../transit/names";
+import { naEtapa, segue, type Tela, voltarDaEtapa } from "../trip/etapas";
+import { rumo } from "./rumo";
+
+export { rumo };
 
 export const GUIANDO = "Guiando até o ponto: ";
 export const MONITORAR = "Monitorar o ponto";
@@ -32,8 +38,16 @@ export const INTERVALO_POSICAO = 2000;
 export const INTERVALO_BUSSOLA = 1000;
 /** A fix less accurate than this many metres is a weak signal. */
 export const PRECISAO_FRACA = 30;
-/** Nearer than this many metres (or than the fix's accuracy, when larger), the user has arrived. */
+/** This near (by a fix that is not weak), the user has arrived. */
 export const CHEGADA = 10;
+/** Or the distance and the fix's accuracy added are within this many metres. */
+export const CHEGADA_COM_PRECISAO = 25;
+/** The mean position is taken over this many fixes at most … */
+export const FIXES_MEDIA = 4;
+/** … none of them older than this, ms (the newest fix stands alone once the others are older). */
+export const IDADE_MEDIA = 6000;
+/** The accuracy a fix that tells none is taken to have, metres (and no fix counts as better than 1 m). */
+const PRECISAO_SEM_VALOR = 5;
 /** A change of the distance by this many metres is told. */
 export const MUDANCA = 10;
 /** Two phrases are never closer than this, ms. */
@@ -44,21 +58,6 @@ export const MAXIMO_ENTRE_FALAS = 20_000;
 export const ANDANDO = 5;
 /** How long a search for a stop that the cache does not hold is left to answer before another, ms. */
 export const NOVA_BUSCA = 10_000;
-
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/**
- * The initial great-circle bearing from the first point to the second, in degrees clockwise from north,
- * from 0 up to but not including 360. Two equal points give 0.
- */
-export function rumo(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = rad(lat1);
-  const p2 = rad(lat2);
-  const dlng = rad(lng2 - lng1);
-  const y = Math.sin(dlng) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dlng);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
 
 /** The distance as told: to 5 metres, or to the metre under 20 metres (a half rounds up). */
 export function arredonda(metros: number): number {
@@ -81,8 +80,46 @@ export function direcao(bearing: number, heading: number | null): string {
   return h === 1 ? "à 1 hora" : `às ${h} horas`;
 }
 
-export function frase(metros: number, onde: string): string {
-  return `${arredonda(metros)} metros, ${onde}`;
+/** Distance and direction; "cerca de" before a distance from a weak signal. */
+export function frase(metros: number, onde: string, fraca = false): string {
+  return `${fraca ? "cerca de " : ""}${arredonda(metros)} metros, ${onde}`;
+}
+
+/** A fix's accuracy as a number of metres, when it tells one. */
+function precisao(accuracy: number | undefined): number | undefined {
+  return accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : undefined;
+}
+
+/** The signal is weak: the fix is less accurate than 30 metres. */
+export function fraca(accuracy: number | undefined): boolean {
+  const a = precisao(accuracy);
+  return a !== undefined && a > PRECISAO_FRACA;
+}
+
+/** One fix, with when it came. */
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+  readonly em: number;
+}
+
+/**
+ * Where the phone is, from its last fixes: their mean, each weighed by the inverse square of its
+ * accuracy (a fix of 5 m counts a hundred times one of 50 m). Null without a fix.
+ */
+export function media(fixes: readonly Fix[]): { latitude: number; longitude: number } | null {
+  let peso = 0;
+  let lat = 0;
+  let lng = 0;
+  for (const f of fixes) {
+    const a = Math.max(1, precisao(f.accuracy) ?? PRECISAO_SEM_VALOR);
+    const w = 1 / (a * a);
+    peso += w;
+    lat += w * f.latitude;
+    lng += w * f.longitude;
+  }
+  return peso === 0 ? null : { latitude: lat / peso, longitude: lng / peso };
 }
 
 export function textoPrecisao(accuracy: number): string {
@@ -98,10 +135,14 @@ export function textoSentido(bearing: number): string {
   return ponto === "" ? "" : `Os ônibus neste ponto seguem na direção ${ponto}.`;
 }
 
-/** Arrived: nearer than 10 metres, or than the fix's accuracy when that is larger. */
+/**
+ * Arrived, told only by a fix that is not weak: within 10 metres, or within 25 metres with the fix's
+ * accuracy added. A coarse fix says nothing of the last metres, however near it puts the phone.
+ */
 export function chegada(metros: number, accuracy: number | undefined): boolean {
-  const raio = accuracy !== undefined && Number.isFinite(accuracy) ? accuracy : 0;
-  return metros < Math.max(CHEGADA, raio);
+  if (fraca(accuracy)) return false;
+  const a = precisao(accuracy);
+  return metros <= CHEGADA || (a !== undefined && metros + a <= CHEGADA_COM_PRECISAO);
 }
 
 /** The time between two ticks, ms: 2 s from 100 metres on, 0.3 s under 10 metres, straight between. */
@@ -144,6 +185,8 @@ export class Guia {
   /** The phone's compass heading, whole degrees; null without a compass. */
   private heading: number | null = null;
   private ultima: Position | null = null;
+  /** The last fixes, oldest first, for the mean position. */
+  private fixes: Fix[] = [];
   private falado: Situacao | null = null;
   private avisouPrecisao = false;
   private semPosicao = false;
@@ -157,8 +200,7 @@ export class Guia {
 
   constructor(readonly ctx: ScreenContext) {
     this.stopId = ctx.param(0) ?? "";
-    const som = ctx.kv.getItem(SOM_APROXIMACAO);
-    this.somLigado = som === null || som === "" || som === "SIM";
+    this.somLigado = isOn(ctx.kv, SOM_APROXIMACAO, true);
   }
 
   setup(): void {
@@ -199,27 +241,41 @@ export class Guia {
     if (this.parado) return;
     this.semPosicao = false;
     this.ultima = p;
+    const em = this.ctx.timers.now();
+    this.fixes = [...this.fixes.filter((f) => em - f.em < IDADE_MEDIA), { ...p, em }].slice(-FIXES_MEDIA);
     if (!this.ponto) {
       this.procura(p);
       return;
     }
     const { accuracy } = p;
     // Told once as the signal turns weak, and again only after it has been good in between.
-    const fraca = accuracy !== undefined && accuracy > PRECISAO_FRACA;
-    if (fraca && !this.avisouPrecisao) this.ctx.fala(textoPrecisao(accuracy));
-    this.avisouPrecisao = fraca;
-    const metros = distancia(p.latitude, p.longitude, this.ponto.lat, this.ponto.lng);
-    if (chegada(metros, accuracy)) {
+    const weak = fraca(accuracy);
+    if (weak && !this.avisouPrecisao) this.ctx.fala(textoPrecisao(accuracy as number));
+    this.avisouPrecisao = weak;
+    const metros = this.distancia(this.ponto);
+    if (metros !== null && chegada(metros, accuracy)) {
       this.chega(this.ponto);
       return;
     }
     this.guia();
-    this.ritmo(metros);
+    if (metros !== null) this.ritmo(metros);
   }
 
-  /** Shows where the stop lies from the last fix, and speaks it when the speaking rule says so. */
+  /** The phone's mean position, over the fixes young enough (the newest at least). */
+  private aqui(): { latitude: number; longitude: number } | null {
+    const agora = this.ctx.timers.now();
+    return media(this.fixes.filter((f, i) => agora - f.em < IDADE_MEDIA || i === this.fixes.length - 1));
+  }
+
+  /** The distance from the phone's mean position to the stop, metres. */
+  private distancia(stop: StopRecord): number | null {
+    const p = this.aqui();
+    return p === null ? null : distancia(p.latitude, p.longitude, stop.lat, stop.lng);
+  }
+
+  /** Shows where the stop lies from the mean position, and speaks it when the speaking rule says so. */
   private guia(): void {
-    const p = this.ultima;
+    const p = this.aqui();
     const stop = this.ponto;
     if (!p || !stop || this.parado || this.semPosicao) return;
     const agora: Situacao = {
@@ -229,7 +285,7 @@ export class Guia {
       lat: p.latitude,
       lng: p.longitude,
     };
-    const texto = frase(agora.metros, agora.onde);
+    const texto = frase(agora.metros, agora.onde, fraca(this.ultima?.accuracy));
     this.painel.value = texto;
     if (deveFalar(this.falado, agora)) {
       this.falado = agora;
@@ -250,9 +306,8 @@ export class Guia {
     this.tique = this.ctx.timers.setTimeout(() => {
       this.tique = null;
       this.ctx.som(TIQUE);
-      const p = this.ultima;
-      const stop = this.ponto;
-      if (p && stop) this.ritmo(distancia(p.latitude, p.longitude, stop.lat, stop.lng));
+      const metros = this.ponto ? this.distancia(this.ponto) : null;
+      if (metros !== null) this.ritmo(metros);
     }, ms);
   }
 
@@ -271,6 +326,8 @@ export class Guia {
     getpontosbuz(this.ctx, p.latitude, p.longitude, (stops) => {
       if (this.ponto || this.parado) return;
       const stop = stops.find((s) => s.id === Number(this.stopId));
+      // A weak fix may lie far from the phone: the stop is looked for again around the next fixes.
+      if (!stop && fraca(p.accuracy)) return;
       if (!stop) {
         this.para();
         this.painel.value = SEM_PONTO;
@@ -288,7 +345,22 @@ export class Guia {
     this.painel.value = texto;
     this.chegou.value = true;
     this.ctx.vibrar();
+    // On a guided trip the walk is one leg: the next one follows at once.
+    if (naEtapa(this.ctx, this.tela())) {
+      this.ctx.falaAoSair(texto);
+      segue(this.ctx, this.tela());
+      return;
+    }
     this.ctx.fala(texto);
+  }
+
+  private tela(): Tela {
+    return { tela: "guia", ponto: Number(this.stopId) };
+  }
+
+  /** "Voltar" and the phone's back key: on a guided trip, whether to end it is asked first. */
+  voltar(): void {
+    voltarDaEtapa(this.ctx, this.tela(), () => this.ctx.back());
   }
 
   /** Ends the watches, the wake lock and the tick. */
@@ -311,7 +383,7 @@ export function GuiaView({ c }: { c: Guia }) {
   const painel = c.painel.value;
   return (
     <>
-      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
+      <Header voltar={() => c.voltar()} menu={() => ctx.open("index")} />
       <main class="screen">
         <Heading>{c.titulo.value}</Heading>
         {sentido ? <Panel as="p">{sentido}</Panel> : null}
@@ -330,6 +402,6 @@ export const guia: ScreenModule = {
   name: "guia",
   create(ctx) {
     const c = new Guia(ctx);
-    return { setup: () => c.setup(), View: () => <GuiaView c={c} /> };
+    return { setup: () => c.setup(), voltar: () => c.voltar(), View: () => <GuiaView c={c} /> };
   },
 };

@@ -3,7 +3,7 @@
 
 import { savelocal_index } from "../common/spajax";
 import { iniciamudanca } from "../data/primeiravez";
-import { KEY_ADAPTADOS, KEY_SHOW_MAX_TIME, KEY_SHOW_ROUTECODE, KEY_VIBRATE } from "../data/schema";
+import { KEY_ADAPTADOS, KEY_SHOW_MAX_TIME, KEY_SHOW_ROUTECODE, KEY_VIAGEM_GUIADA, KEY_VIBRATE } from "../data/schema";
 import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
@@ -91,6 +91,8 @@ export function setup(ctx: ScreenContext): void {
   // 7. The daily refresh of the line titles; it returns at once and reports nothing. Its code (the
   // stores and the transit client) is fetched only when a refresh is due.
   if (linhasvencidas(ctx.kv, ctx.timers.now())) void import("../transit/fetch").then((m) => m.atualizalinhas(ctx));
+  // 8. A guided trip left under way when the app was closed goes on at its current leg.
+  if (ctx.kv.getItem(KEY_VIAGEM_GUIADA)) void import("../trip/etapas").then((m) => m.retoma(ctx));
 }
 
 function create(ctx: ScreenContext) {

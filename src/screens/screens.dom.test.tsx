@@ -128,6 +128,24 @@ describe("line picker view", () => {
   });
 });
 
+describe("line picker view with no line to pick", () => {
+  it.each([
+    ["a stop whose reply lists no line", {}, "Nenhuma linha para selecionar neste ponto."],
+    [
+      "a stop where riders only get off",
+      { dropOffOnly: { location: { lat: -30, lng: -51 } } },
+      "Nenhuma linha embarca passageiros neste ponto.",
+    ],
+  ])("%s: says so, and the focus goes to 'Voltar'", (_, extra, text) => {
+    const a = show("servicos?id=1642&title=Rua%20A");
+    act(() => a.http.take("/js/prediction/stop/").json({ services: [], ...extra }));
+    expect(screen.getByText(text).tagName).toBe("P");
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Voltar" }));
+    expect(a.spoken.at(-1)).toBe(text);
+  });
+});
+
 describe("walk to a stop view", () => {
   it("heads with the stop, shows the guide's words, and offers 'Monitorar o ponto' once arrived", () => {
     const stop = { cod: 0, id: 5, address: "Rua <b>A</b>", lat: -30, lng: -51, bearing: 90, status: 0 };
@@ -140,7 +158,10 @@ describe("walk to a stop view", () => {
     expect(screen.queryByRole("button", { name: "Monitorar o ponto" })).toBeNull();
     act(() => a.geolocation.move({ latitude: -30.0005, longitude: -51, accuracy: 5 }));
     expect(screen.getByText("55 metros, direção Norte")).toBeTruthy();
-    act(() => a.geolocation.move({ latitude: -30, longitude: -51, accuracy: 5 }));
+    // At the pole: told once the mean of the last fixes is there too.
+    act(() => {
+      for (let i = 0; i < 4; i++) a.geolocation.move({ latitude: -30, longitude: -51, accuracy: 5 });
+    });
     expect(screen.getByText("Você chegou ao ponto Rua <b>A</b>.")).toBeTruthy();
     expect(screen.queryByText("55 metros, direção Norte")).toBeNull();
     expect(document.querySelector("b")).toBeNull();

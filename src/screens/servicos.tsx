@@ -2,6 +2,7 @@
 // user's one list, `selecionados`, which the stop monitor watches), and each leading to its details.
 
 import { signal } from "@preact/signals";
+import { useEffect, useRef } from "preact/hooks";
 import { endereco, escapePlus } from "../common/spajax";
 import { DicServicesClass, type LineChoice } from "../data/busca_class";
 import { KEY_SELECIONADOS } from "../data/schema";
@@ -9,6 +10,7 @@ import { FALHA_GRAVAR, gravaselecionados, lerselecionados } from "../data/seleci
 import { BrText, brAsComma } from "../host/kit/brtext/brtext";
 import { ButtonList } from "../host/kit/buttonlist/buttonlist";
 import { RichButtonItem } from "../host/kit/buttonlist/richitem";
+import { Panel } from "../host/kit/panel/panel";
 import type { ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { mantemescolhidas } from "../transit/escolhidas";
@@ -19,6 +21,11 @@ import "./servicos.css";
 
 export { FALHA_GRAVAR };
 
+/** A stop whose reply lists no line. */
+export const SEM_LINHAS_PONTO = "Nenhuma linha para selecionar neste ponto.";
+/** A stop where the service says every line only lets riders off. */
+export const SEM_EMBARQUE = "Nenhuma linha embarca passageiros neste ponto.";
+
 /** The text of a listed line. */
 export function textoLinha(entry: LineChoice): string {
   return entry.selected === 1 ? `${entry.servicename} - (Selecionado)` : entry.servicename;
@@ -26,6 +33,8 @@ export function textoLinha(entry: LineChoice): string {
 
 export class Servicos {
   readonly completo = signal<readonly LineChoice[]>([]);
+  /** Said and shown when the stop's reply lists no line; the view then takes the focus to "Voltar". */
+  readonly vazio = signal("");
   readonly pergunta: string;
   lst_selecionados: string[] = [];
   private readonly stopId: string;
@@ -48,6 +57,12 @@ export class Servicos {
 
   /** The stop's lines, one entry per service in reply order. */
   recebe(r: PredictionResult): void {
+    if (r.services.length === 0) {
+      this.completo.value = [];
+      this.vazio.value = r.dropOffOnly ? SEM_EMBARQUE : SEM_LINHAS_PONTO;
+      this.ctx.fala(this.vazio.value);
+      return;
+    }
     const titles = new DicServicesClass(this.ctx.kv);
     this.lst_selecionados = mantemescolhidas(this.ctx.kv, r.services, this.lst_selecionados, null);
     const selecionadas = new Set(this.lst_selecionados);
@@ -106,37 +121,47 @@ export class Servicos {
 
 export function ServicosView({ c }: { c: Servicos }) {
   const ctx = c.ctx;
+  const vazio = c.vazio.value;
+  const main = useRef<HTMLElement>(null);
+  // Nothing to pick: the focus goes to the way out rather than staying on a question with no answers.
+  useEffect(() => {
+    if (vazio !== "") main.current?.ownerDocument.getElementById("findpt")?.focus();
+  }, [vazio]);
   return (
     <>
       <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
-      <main class="screen">
+      <main class="screen" ref={main}>
         <Heading>
           <BrText text={c.pergunta} />
         </Heading>
-        <ButtonList>
-          {c.completo.value.map((entry, i) => (
-            <RichButtonItem
-              key={i}
-              class="line-choice"
-              id={`linha-${i}`}
-              aria-pressed={entry.selected === 1}
-              onClick={() => c.marcar(i)}
-              after={
-                // The name begins with the visible text and tells which line it is for.
-                <button
-                  type="button"
-                  class="btn info"
-                  aria-label={`+ informações: ${entry.servicename}`}
-                  onClick={() => c.selectbus(i)}
-                >
-                  + informações
-                </button>
-              }
-            >
-              {textoLinha(entry)}
-            </RichButtonItem>
-          ))}
-        </ButtonList>
+        {vazio ? (
+          <Panel as="p">{vazio}</Panel>
+        ) : (
+          <ButtonList>
+            {c.completo.value.map((entry, i) => (
+              <RichButtonItem
+                key={i}
+                class="line-choice"
+                id={`linha-${i}`}
+                aria-pressed={entry.selected === 1}
+                onClick={() => c.marcar(i)}
+                after={
+                  // The name begins with the visible text and tells which line it is for.
+                  <button
+                    type="button"
+                    class="btn info"
+                    aria-label={`+ informações: ${entry.servicename}`}
+                    onClick={() => c.selectbus(i)}
+                  >
+                    + informações
+                  </button>
+                }
+              >
+                {textoLinha(entry)}
+              </RichButtonItem>
+            ))}
+          </ButtonList>
+        )}
       </main>
     </>
   );

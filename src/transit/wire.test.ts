@@ -69,6 +69,30 @@ describe("readers keep the records they can read, as sent", () => {
     expect(r?.services[0]?.vehicles).toEqual([{ plate: "P", prefix: "", prediction: 60, wheelchair: 0 }]);
   });
 
+  it.each<[string, unknown, unknown]>([
+    [
+      "a drop-off-only stop and where its lines board",
+      { location: { lat: 1, lng: 2 }, boardingStop: stop },
+      { location: { lat: 1, lng: 2 }, boardingStop: stop },
+    ],
+    ["no boarding stop named", { location: { lat: 1, lng: 2 } }, { location: { lat: 1, lng: 2 } }],
+    [
+      "a boarding stop that cannot be read",
+      { location: { lat: 1, lng: 2 }, boardingStop: { id: "x" } },
+      { location: { lat: 1, lng: 2 } },
+    ],
+    ["no position: left out", { boardingStop: stop }, undefined],
+    ["not an object: left out", true, undefined],
+  ])("reads dropOffOnly, %s", (_, raw, read) => {
+    const r = readPredictionResult({ services: [], dropOffOnly: raw });
+    expect(r?.dropOffOnly).toEqual(read);
+    expect(r?.services).toEqual([]);
+  });
+
+  it("a service without dropOffOnly gives none", () => {
+    expect(readPredictionResult({ services: [] })).toEqual({ services: [] });
+  });
+
   it("gives a missing direction as the empty text: an outbound trip", () => {
     expect(readServiceRecords([{ id: 1, routeCode: 5, serviceMnemonic: "X" }])).toEqual([
       { id: 1, routeCode: 5, serviceMnemonic: "X", direction: "" },

@@ -30,8 +30,19 @@ export interface PredictionService {
   vehicles: PredictionVehicle[];
 }
 
+/**
+ * Told by a service that knows it, beside an empty `services`: every line of the stop only lets riders
+ * off there. `location` is the stop's own position; `boardingStop` the nearest stop where those lines
+ * take passengers, left out when the service names none. A service that does not know it sends neither.
+ */
+export interface DropOffOnly {
+  location: LatLng;
+  boardingStop?: ServiceStop;
+}
+
 export interface PredictionResult {
   services: PredictionService[];
+  dropOffOnly?: DropOffOnly;
 }
 
 export interface VehiclePosition {
@@ -181,12 +192,23 @@ export function readPredictionService(raw: unknown): PredictionService | null {
   } as PredictionService;
 }
 
-/** The predictions at a stop: an object with a `services` array, else unreadable. */
+/**
+ * The predictions at a stop: an object with a `services` array, else unreadable. A `dropOffOnly` that
+ * cannot be read (no position) is left out, as from a service that does not send it.
+ */
 export function readPredictionResult(raw: unknown): PredictionResult | null {
   if (!isObject(raw)) return null;
   const services = readArray(raw.services, readPredictionService);
   if (services === null) return null;
-  return { ...raw, services } as PredictionResult;
+  const { dropOffOnly, ...rest } = raw;
+  const only = readDropOffOnly(dropOffOnly);
+  return (only ? { ...rest, services, dropOffOnly: only } : { ...rest, services }) as PredictionResult;
+}
+
+function readDropOffOnly(raw: unknown): DropOffOnly | null {
+  if (!isObject(raw) || !isLatLng(raw.location)) return null;
+  const boardingStop = readServiceStop(raw.boardingStop);
+  return boardingStop ? { location: raw.location, boardingStop } : { location: raw.location };
 }
 
 export function readVehiclePosition(raw: unknown): VehiclePosition | null {
@@ -240,4 +262,87 @@ export function readGeocodingReply(raw: unknown): GeocodingReply | null {
   const results = readArray(raw.results, readGeocodingResult);
   if (results === null) return null;
   return { ...raw, results } as GeocodingReply;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Journeys with changes of bus (the gateway's planner)
+
+/** A walk to a stop: to the first boarding stop, or between the stops of a change. */
+export interface JourneyWalk {
+  kind: "walk";
+  toStop: number;
+  metres: number;
+}
+
+/** A ride on one line, from the stop where it is boarded to the one where the rider gets off. */
+export interface JourneyRide {
+  kind: "ride";
+  serviceId: number;
+  /** The line's title as the lines of a city give it. */
+  title: string;
+  boardStop: number;
+  alightStop: number;
+  /** Seconds from now. */
+  departureSeconds: number;
+  arrivalSeconds: number;
+}
+
+export type JourneyLeg = JourneyWalk | JourneyRide;
+
+export interface Journey {
+  /** Seconds from now to the arrival where the rider is going. */
+  arrivalSeconds: number;
+  transfers: number;
+  legs: JourneyLeg[];
+}
+
+/** The best journeys leaving now from one point to another; `adaptados`: only buses with a wheelchair lift. */
+export function journeysUrl(s: Settings, from: LatLng, to: LatLng, adaptados: boolean): string {
+  const point = (p: LatLng) => `${coord(p.lat)},${coord(p.lng)}`;
+  return `${s.url_main}/js/journeys?from=${point(from)}&to=${point(to)}${adaptados ? "&wheelchair=1" : ""}`;
+}
+
+function readJourneyLeg(raw: unknown): JourneyLeg | null {
+  if (!isObject(raw)) return null;
+  if (raw.kind === "walk") {
+    const toStop = readId(raw.toStop);
+    if (toStop === null || !finite(raw.metres)) return null;
+    return { kind: "walk", toStop, metres: raw.metres };
+  }
+  if (raw.kind !== "ride") return null;
+  const serviceId = readId(raw.serviceId);
+  const boardStop = readId(raw.boardStop);
+  const alightStop = readId(raw.alightStop);
+  if (serviceId === null || boardStop === null || alightStop === null) return null;
+  if (!finite(raw.departureSeconds) || !finite(raw.arrivalSeconds)) return null;
+  return {
+    kind: "ride",
+    serviceId,
+    title: lenientText(raw.title),
+    boardStop,
+    alightStop,
+    departureSeconds: raw.departureSeconds,
+    arrivalSeconds: raw.arrivalSeconds,
+  };
+}
+
+/**
+ * A journey: an arrival, a count of changes and legs that all read; one with a leg that does not read,
+ * or without a ride, is left out (a journey told with a piece missing would send the rider astray).
+ */
+export function readJourney(raw: unknown): Journey | null {
+  if (!isObject(raw) || !finite(raw.arrivalSeconds) || !finite(raw.transfers) || !Array.isArray(raw.legs)) return null;
+  const legs: JourneyLeg[] = [];
+  for (const item of raw.legs) {
+    const leg = readJourneyLeg(item);
+    if (leg === null) return null;
+    legs.push(leg);
+  }
+  if (!legs.some((l) => l.kind === "ride")) return null;
+  return { arrivalSeconds: raw.arrivalSeconds, transfers: raw.transfers, legs };
+}
+
+/** The journeys reply: an object with a `journeys` array, else unreadable. */
+export function readJourneys(raw: unknown): Journey[] | null {
+  return isObject(raw) ? readArray(raw.journeys, readJourney) : null;
 }

@@ -1,7 +1,7 @@
 // A loaded feed as it crosses between threads: all of it but its calendar's lookup, which is made again from
 // the calendar's data on arrival. Its typed arrays move whole (threads.ts).
-import { reviveCalendar } from "../model/calendar.js";
-import type { CalendarData, Feed } from "../model/feed.js";
+import { type CalendarData, reviveCalendar } from "../model/calendar.js";
+import type { Feed } from "../model/feed.js";
 
 export type FeedOnWire = Omit<Feed, "calendar"> & { calendar: CalendarData };
 

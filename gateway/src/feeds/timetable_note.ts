@@ -1,7 +1,7 @@
 // The start-up's word on the timetable each feed runs: which day and hour of it, and why that one (the
 // clock's own, a day of service standing in for one without, or a daytime hour replayed at night).
 import { weekday } from "../model/calendar.js";
-import type { Moment } from "../simulation.js";
+import type { Moment } from "../timetable/timeline.js";
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];

@@ -1,7 +1,20 @@
 // Which client a connection or request comes from: the peer's own address, or, for a request from a
 // trusted proxy (a load balancer), the address its X-Forwarded-For header gives.
 
+import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
+
+const clients = new WeakMap<IncomingMessage, string>();
+
+/** Counts a request for a client address (its connection's peer, or the one a trusted proxy names). */
+export function countFor(req: IncomingMessage, client: string): void {
+  clients.set(req, client);
+}
+
+/** The client address a request is counted for; its connection's peer for a request not served here. */
+export function clientOfRequest(req: IncomingMessage): string {
+  return clients.get(req) ?? addressKey(req.socket.remoteAddress ?? "");
+}
 
 /** An address as one key: an IPv4 address that arrives IPv4-mapped (`::ffff:1.2.3.4`) reads as itself. */
 export function addressKey(address: string): string {

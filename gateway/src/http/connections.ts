@@ -3,18 +3,14 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { addressKey, type TrustedProxies } from "./addresses.js";
+import { addressKey, countFor, type TrustedProxies } from "./addresses.js";
 import type { FairScheduler } from "./fairness.js";
 import { corsHeaders, rawJsonReply, sendJson } from "./replies.js";
-import type { Handler } from "./routes.js";
+
+/** What answers one request. */
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** The client address each request is counted for (its connection's, or the one a trusted proxy names). */
-const clients = new WeakMap<IncomingMessage, string>();
-
-/** The client address a request is counted for; its connection's peer for a request not served here. */
-export function clientOfRequest(req: IncomingMessage): string {
-  return clients.get(req) ?? addressKey(req.socket.remoteAddress ?? "");
-}
 
 /** How many clients the gateway holds at once, and how long it waits for each. */
 export interface ConnectionLimits {
@@ -175,7 +171,7 @@ export function httpServer(
     (req, res) => {
       if (connections.isRefused(req.socket) || !connections.admit(req, res)) return;
       const client = connections.clientOf(req);
-      clients.set(req, client);
+      countFor(req, client);
       fair.accept(req, res, client, () => handler(req, res));
     },
   );

@@ -34,13 +34,15 @@ export const FAIRNESS_LIMITS: FairnessLimits = {
 };
 
 /**
- * What a request costs, in units of a stop's predictions: a rectangle of up to 500 stops is worth
- * several, a file of the build or a push key one, health checks nothing (they never wait in line).
+ * What a request costs, in units of a stop's predictions: a journey plan and a rectangle of up to 500
+ * stops are worth several, a file of the build or a push key one, health checks nothing (they never wait in line).
  */
 export function costOf(url: string): number {
   const q = url.indexOf("?");
   const path = q < 0 ? url : url.slice(0, q);
   if (path === "/healthz" || path === "/readyz" || path === "/metrics") return 0;
+  // A journey plan scans the timetable round by round: a few milliseconds, many predictions' worth.
+  if (path.startsWith("/transit/js/journeys")) return 16;
   if (path.startsWith("/transit/js/stops/viewport")) return 8;
   if (path.startsWith("/transit/js/agency/region/viewport")) return 4;
   if (path.startsWith("/directory/")) return 4;

@@ -28,6 +28,7 @@ const ROUTES = new Set([
   "/metrics",
   "/transit/js/stops/viewport",
   "/transit/js/agency/region/viewport/ids",
+  "/transit/js/journeys",
   "/directory/js/transitAgency/list",
   "/geocode/maps/api/geocode/json",
   "/push/key",

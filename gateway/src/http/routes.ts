@@ -5,14 +5,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Rect, TransitApi } from "../api.js";
 import { addressTooLong, type GeocodeService, MAX_ADDRESS_CHARS } from "../geocoder/geocode.js";
 import { GeocodeBusy } from "../geocoder/pool.js";
-import { clientOfRequest } from "./connections.js";
+import { MAX_TRANSFERS } from "../journeys/plan.js";
+import { clientOfRequest } from "./addresses.js";
+import type { Handler } from "./connections.js";
 import { corsHeaders, sendJson } from "./replies.js";
 import { serveStatic } from "./static.js";
 
 /** Largest rectangle side, in degrees, a request may ask for: about a big city's width. */
 export const MAX_RECT_SPAN_DEG = 0.5;
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+export type { Handler };
 
 /** Requests under one path prefix answered by a piece of their own, any method (e.g. `/push/`). */
 export interface Mount {
@@ -128,6 +130,13 @@ function apiRoute(path: string): Route | undefined {
   const exact: Record<string, Route> = {
     "/transit/js/stops/viewport": (query, api) => api.stopsInRect(rectOf(query)),
     "/transit/js/agency/region/viewport/ids": (query, api) => api.agenciesCovering(rectOf(query)),
+    "/transit/js/journeys": (query, api) =>
+      api.journeys({
+        from: pointOf(query, "from"),
+        to: pointOf(query, "to"),
+        maxTransfers: transfersOf(query),
+        lift: query.get("wheelchair") === "1",
+      }),
     "/directory/js/transitAgency/list": (_query, api) => api.agencyDirectory(),
     "/geocode/maps/api/geocode/json": (query, _api, geocoder) => {
       const address = query.get("address");
@@ -175,6 +184,33 @@ function coordinate(query: URLSearchParams, key: string, limit: number): number 
     throw new BadRequest(`${key} must be between -${limit} and ${limit}`);
   }
   return value;
+}
+
+const NUMBER = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+/** A point written "LAT,LNG" in decimal degrees. */
+function pointOf(query: URLSearchParams, key: string): { lat: number; lng: number } {
+  const text = query.get(key);
+  if (text === null) throw new BadRequest(`${key} is missing`);
+  const [latText = "", lngText = "", ...rest] = text.split(",");
+  if (rest.length > 0 || !NUMBER.test(latText) || !NUMBER.test(lngText)) {
+    throw new BadRequest(`${key} must be LAT,LNG in degrees, got "${text.slice(0, 40)}"`);
+  }
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) {
+    throw new BadRequest(`${key} must lie between -90 and 90 degrees of latitude and -180 and 180 of longitude`);
+  }
+  return { lat, lng };
+}
+
+function transfersOf(query: URLSearchParams): number {
+  const text = query.get("max_transfers");
+  if (text === null) return 1;
+  if (!/^\d$/.test(text) || Number(text) > MAX_TRANSFERS) {
+    throw new BadRequest(`max_transfers must be 0, 1 or 2, got "${text.slice(0, 40)}"`);
+  }
+  return Number(text);
 }
 
 function rectOf(query: URLSearchParams): Rect {

@@ -1,6 +1,5 @@
 // The service calendar: which services run on a day, built from weekly rules and dated exceptions, and
 // the day whose timetable stands in for a day without service.
-import type { Calendar, CalendarData } from "./feed.js";
 
 /** 0 = Sunday … 6 = Saturday. */
 export function weekday(day: number): number {
@@ -19,6 +18,21 @@ export interface DateException {
   service: number;
   day: number;
   added: boolean;
+}
+
+/** Which services (calendar entries) run on a day. */
+export interface Calendar extends CalendarData {
+  /** Days (since 1970-01-01) on which the calendar says anything; undefined when the feed has no calendar. */
+  firstDay: number | undefined;
+  lastDay: number | undefined;
+  active(day: number): Uint8Array;
+}
+
+/** What a calendar is made of: plain data, which can cross to another thread (`reviveCalendar`). */
+export interface CalendarData {
+  serviceKeys: string[];
+  rules: WeeklyRule[];
+  exceptions: DateException[];
 }
 
 /** Builds the calendar of a feed from its weekly rules and dated exceptions. */

@@ -1,6 +1,6 @@
 // A loaded feed as the gateway serves it: agencies, stops, lines, patterns, trips, runs, passages at
 // each stop and the service calendar, the bulky parts in typed arrays.
-import type { DateException, WeeklyRule } from "./calendar.js";
+import type { Calendar } from "./calendar.js";
 import type { Polyline } from "./geo.js";
 
 /** A transit agency as the directory shows it, with the area its stops cover. */
@@ -83,21 +83,6 @@ export interface StopEvents {
   run: Int32Array;
   /** 1 where the run takes passengers; 0 where its riders may only get off (its last stop, pickup_type 1). */
   boards: Uint8Array;
-}
-
-/** Which services (calendar entries) run on a day. */
-export interface Calendar extends CalendarData {
-  /** Days (since 1970-01-01) on which the calendar says anything; undefined when the feed has no calendar. */
-  firstDay: number | undefined;
-  lastDay: number | undefined;
-  active(day: number): Uint8Array;
-}
-
-/** What a calendar is made of: plain data, which can cross to another thread (`reviveCalendar`). */
-export interface CalendarData {
-  serviceKeys: string[];
-  rules: WeeklyRule[];
-  exceptions: DateException[];
 }
 
 export interface Feed {

@@ -1,9 +1,8 @@
 // Whether this gateway should be sent requests: the feeds it serves, how fresh each one's real-time data
 // is, and whether it is shutting down.
 
+import type { RealtimeKind, RealtimeSource, RealtimeStatus } from "../bus_source.js";
 import type { Feed } from "../model/feed.js";
-import type { RealtimeKind } from "../realtime/settings.js";
-import type { RealtimeSource, RealtimeStatus } from "../realtime/source.js";
 
 export interface RealtimeReport {
   kind: RealtimeKind;

@@ -48,14 +48,20 @@ export function minutes(seconds: number): number {
 export function stopTick(watch: StopWatch, services: readonly number[], state: WatchState, data: TransitData): Outcome {
   const reply = data.predictions(watch.stopId);
   const watched = new Set(services);
-  let text = "";
+  const lines = reply.services.filter((service) => watched.has(service.serviceId));
+  // As the screen says them: a line once however many of its buses are near, and with its code when
+  // another watched line at the stop has the same short name.
+  const said = new Set<string>();
   const fresh: string[] = [];
   const announced = new Set(state.announced);
-  for (const service of reply.services) {
-    if (!watched.has(service.serviceId)) continue;
+  for (const service of lines) {
+    const shared = lines.some(
+      (o) => o.routeMnemonic === service.routeMnemonic && String(o.routeCode) !== String(service.routeCode),
+    );
+    const name = shared ? `${service.routeCode} - ${service.routeMnemonic}` : service.routeMnemonic;
     for (const v of service.vehicles) {
       if (minutes(v.prediction) > NEAR_MINUTES) continue;
-      text += `${service.routeMnemonic}${v.wheelchair === 1 ? ADAPTADO : ""}, `;
+      said.add(`${name}${v.wheelchair === 1 ? ADAPTADO : ""}`);
       if (!announced.has(v.plate)) {
         announced.add(v.plate);
         fresh.push(v.plate);
@@ -65,7 +71,13 @@ export function stopTick(watch: StopWatch, services: readonly number[], state: W
   if (fresh.length === 0) return { alerts: [], state, over: false };
   const plates = [...state.announced, ...fresh].slice(-MAX_ANNOUNCED);
   return {
-    alerts: [{ keys: fresh.map((plate) => `near:${plate}`), body: PROXIMOS + text, ttlS: 90 }],
+    alerts: [
+      {
+        keys: fresh.map((plate) => `near:${plate}`),
+        body: PROXIMOS + [...said].map((name) => `${name}, `).join(""),
+        ttlS: 90,
+      },
+    ],
     state: { ...state, announced: plates },
     over: false,
   };

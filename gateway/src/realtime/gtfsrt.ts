@@ -3,19 +3,18 @@
  * matched and applied to each feed, and the timetable (the simulation) wherever they say nothing.
  */
 
-import type { Feed, Line, Pattern } from "../model/feed.js";
-import { pointAlong } from "../model/geo.js";
+import type { Arrival, RealtimeSource, RealtimeStatus, RunTimes, Vehicle, VehicleFix } from "../bus_source.js";
+import type { Feed, Pattern } from "../model/feed.js";
 import { naiveLocal, type SimClock } from "../process/clock.js";
-import { distanceAt, lowerBound, round6, Simulation } from "../simulation.js";
-import { TripUpdates, VehiclePositions } from "./applied.js";
-import { type MessageApplier, messageApplier } from "./applier.js";
-import { stopIndexAt } from "./matching.js";
+import { Simulation } from "../simulation.js";
+import { type Overlay, passagesAt, runsUnderway } from "../timetable/scan.js";
+import { distanceAt, stopIndexAt } from "../timetable/search.js";
+import { momentAt } from "../timetable/timeline.js";
 import type { ApplyOutcome } from "./message.js";
+import { Poller } from "./poller.js";
 import { DEFAULT_INTERVAL_S, DEFAULT_STALE_S, type GtfsRealtimeOptions, type SourcePlan } from "./settings.js";
-import type { Arrival, RealtimeSource, RealtimeStatus, Vehicle, VehicleFix } from "./source.js";
-import { Poller } from "./sources.js";
-
-const DAY_S = 86_400;
+import { TripUpdates, VehiclePositions } from "./tables.js";
+import { type MessageApplier, messageApplier } from "./thread.js";
 
 interface FeedState {
   tripUpdates: TripUpdates | undefined;
@@ -122,131 +121,71 @@ export class GtfsRealtime implements RealtimeSource {
     const state = this.states.get(feed);
     if (!state) return this.simulation.arrivals(feed, stop, horizonS, alighting);
     const nowMs = this.clock.localMs(feed.timezone);
-    const updates = this.fresh(state.tripUpdates, nowMs);
-    const vehicles = this.fresh(state.vehicles, nowMs);
-    const scheduled = this.showScheduled || (updates === undefined && vehicles === undefined);
+    const over = this.overlay(feed, state, nowMs);
+    return passagesAt(
+      feed,
+      this.simulation.timeline(feed),
+      momentAt(nowMs),
+      stop,
+      horizonS,
+      alighting,
+      (run, day, seconds) => ({ vehicle: over.bus(run, day), seconds }),
+      over,
+    );
+  }
+
+  times(feed: Feed): RunTimes {
+    const state = this.states.get(feed);
+    if (!state) return this.simulation.times(feed);
+    const nowMs = this.clock.localMs(feed.timezone);
+    const over = this.overlay(feed, state, nowMs);
     const timeline = this.simulation.timeline(feed);
-    const { events, runs, trips } = feed;
-    const nowS = nowMs / 1000;
-    const today = Math.floor(nowS / DAY_S);
-    const late = updates?.maxLate ?? 0;
-    const early = updates?.maxEarly ?? 0;
-    const from = events.start[stop] ?? 0;
-    const to = events.start[stop + 1] ?? 0;
-    const soonest = new Map<number, number>(); // day offset and run → seconds
-    for (let back = 0; back < 2; back++) {
-      const day = today - back;
-      const active = timeline.active(day);
-      const now = nowS - day * DAY_S;
-      for (let i = lowerBound(events.time, from, to, now - late); i < to; i++) {
-        const time = events.time[i] ?? 0;
-        if (time > now + horizonS + early) break;
-        if (!alighting && events.boards[i] !== 1) continue;
-        const run = events.run[i] ?? 0;
-        const entry = updates?.find(run, day) ?? -1;
-        let at = time;
-        if (updates && entry >= 0) {
-          if (updates.cancelled(entry)) continue;
-          const p = updates.offset(entry) + stopIndexAt(feed, run, time, stop);
-          if (updates?.skipped[p] === 1) continue;
-          at = updates?.times[p] ?? time;
-        } else {
-          if (active?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) continue;
-          if (!scheduled && !this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
-        }
-        if (at < now || at > now + horizonS) continue;
-        const key = back * runs.count + run;
-        const wait = Math.round(at - now);
-        const before = soonest.get(key);
-        if (before === undefined || wait < before) soonest.set(key, wait);
-      }
-    }
-    const out = new Map<number, Arrival[]>();
-    for (const [key, wait] of soonest) {
-      const back = key >= runs.count ? 1 : 0;
-      const run = key - back * runs.count;
-      const day = today - back;
-      const vehicle =
-        this.realBus(vehicles, day * runs.count + run, nowMs) ??
-        updates?.vehicle(updates.find(run, day)) ??
-        this.simulation.vehicle(feed, run);
-      const line = trips.line[runs.trip[run] ?? 0] ?? 0;
-      const list = out.get(line) ?? [];
-      list.push({ vehicle, seconds: wait });
-      out.set(line, list);
-    }
-    for (const list of out.values()) list.sort((a, b) => a.seconds - b.seconds);
-    return out;
+    const { day, seconds } = momentAt(nowMs);
+    const updates = over.updates;
+    return {
+      day,
+      seconds,
+      active: (d) => timeline.active(d),
+      late: over.late,
+      early: over.early,
+      real: (run, d, k) => {
+        const entry = updates?.find(run, d) ?? -1;
+        if (!updates || entry < 0) return undefined;
+        if (updates.cancelled(entry)) return -1;
+        const p = updates.offset(entry) + k;
+        return updates.skipped[p] === 1 ? -1 : updates.times[p];
+      },
+      lift: (run, d) => over.bus(run, d).wheelchair,
+    };
   }
 
   positions(feed: Feed, line: number): VehicleFix[] {
     const state = this.states.get(feed);
     if (!state) return this.simulation.positions(feed, line);
     const nowMs = this.clock.localMs(feed.timezone);
-    const updates = this.fresh(state.tripUpdates, nowMs);
-    const vehicles = this.fresh(state.vehicles, nowMs);
-    const scheduled = this.showScheduled || (updates === undefined && vehicles === undefined);
-    const timeline = this.simulation.timeline(feed);
-    const { runs, trips, patterns } = feed;
+    const over = this.overlay(feed, state, nowMs);
     const out: VehicleFix[] = [];
-    for (const fix of vehicles?.ofLine(line) ?? []) {
+    for (const fix of over.vehicles?.ofLine(line) ?? []) {
       if (nowMs - fix.atMs > this.staleMs) continue;
-      if (fix.run >= 0 && updates?.cancelled(updates.find(fix.run, fix.day))) continue;
+      if (fix.run >= 0 && over.updates?.cancelled(over.updates.find(fix.run, fix.day))) continue;
       out.push({ vehicle: fix.vehicle, lat: fix.lat, lng: fix.lng });
     }
-    const info = feed.lines[line] as Line;
-    const late = updates?.maxLate ?? 0;
-    const early = updates?.maxEarly ?? 0;
-    const from = runs.byLineStart[line] ?? 0;
-    const to = runs.byLineStart[line + 1] ?? 0;
-    const nowS = nowMs / 1000;
-    const today = Math.floor(nowS / DAY_S);
-    for (let back = 0; back < 2; back++) {
-      const day = today - back;
-      const active = timeline.active(day);
-      const now = nowS - day * DAY_S;
-      let lo = from;
-      let hi = to;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if ((runs.start[runs.byLine[mid] ?? 0] ?? 0) < now - info.maxRunS - late) lo = mid + 1;
-        else hi = mid;
-      }
-      for (let i = lo; i < to; i++) {
-        const run = runs.byLine[i] ?? 0;
-        const start = runs.start[run] ?? 0;
-        if (start > now + early) break;
-        if (this.realBus(vehicles, day * runs.count + run, nowMs)) continue;
-        const t = runs.trip[run] ?? 0;
-        const pattern = patterns[trips.pattern[t] ?? 0] as Pattern;
-        const entry = updates?.find(run, day) ?? -1;
-        let distance: number | undefined;
-        if (updates && entry >= 0) {
-          if (updates.cancelled(entry)) continue;
-          const offset = updates.offset(entry);
-          const leftAt = updates.times[offset] ?? 0;
-          if (leftAt > now) continue;
-          distance = distanceAt(updates.times, updates.times, offset, pattern, now - leftAt);
-        } else {
-          if (!scheduled || start > now || active?.[trips.service[t] ?? 0] !== 1) continue;
-          distance = distanceAt(trips.arr, trips.dep, trips.timeStart[t] ?? 0, pattern, now - start);
-        }
-        if (distance === undefined) continue;
-        const point = pointAlong(pattern.path, distance);
-        out.push({
-          vehicle: (entry >= 0 ? updates?.vehicle(entry) : undefined) ?? this.simulation.vehicle(feed, run),
-          lat: round6(point.lat),
-          lng: round6(point.lng),
-        });
-      }
-    }
-    return out;
+    return runsUnderway(
+      feed,
+      this.simulation.timeline(feed),
+      momentAt(nowMs),
+      line,
+      (run, day, lat, lng) => ({ vehicle: over.bus(run, day), lat, lng }),
+      over,
+      out,
+    );
   }
 
-  /** The real bus on a run (`day * runs + run`), when its position is fresh. */
-  private realBus(vehicles: VehiclePositions | undefined, key: number, nowMs: number): Vehicle | undefined {
-    const bus = vehicles?.onRun(key);
-    return bus && nowMs - bus.atMs <= this.staleMs ? vehicles?.fix(bus.fix).vehicle : undefined;
+  /** What a feed's fresh real-time data lays over its timetable now. */
+  private overlay(feed: Feed, state: FeedState, nowMs: number): RealtimeOverlay {
+    const updates = this.fresh(state.tripUpdates, nowMs);
+    const vehicles = this.fresh(state.vehicles, nowMs);
+    return new RealtimeOverlay(feed, this.simulation, this.staleMs, nowMs, updates, vehicles, this.showScheduled);
   }
 
   /** The time of the oldest data that a source's feeds now hold (epoch ms), or undefined when none. */
@@ -295,6 +234,72 @@ export class GtfsRealtime implements RealtimeSource {
       }
     }
     return outcome;
+  }
+}
+
+/**
+ * A feed's fresh trip updates and vehicle positions as overrides of its timetable: predicted times, runs
+ * cancelled and stops skipped, and the real buses on their runs (shown where they are, not where the
+ * timetable puts them). Without `showScheduled`, a run that real time says nothing of is shown only while
+ * a real bus drives it, unless the feed has no fresh data at all.
+ */
+class RealtimeOverlay implements Overlay {
+  readonly late: number;
+  readonly early: number;
+  private readonly scheduled: boolean;
+
+  constructor(
+    private readonly feed: Feed,
+    private readonly simulation: Simulation,
+    private readonly staleMs: number,
+    private readonly nowMs: number,
+    readonly updates: TripUpdates | undefined,
+    readonly vehicles: VehiclePositions | undefined,
+    showScheduled: boolean,
+  ) {
+    this.late = updates?.maxLate ?? 0;
+    this.early = updates?.maxEarly ?? 0;
+    this.scheduled = showScheduled || (updates === undefined && vehicles === undefined);
+  }
+
+  passage(run: number, day: number, time: number, stop: number): number | null | undefined {
+    const updates = this.updates;
+    const entry = updates?.find(run, day) ?? -1;
+    if (!updates || entry < 0) return undefined;
+    if (updates.cancelled(entry)) return null;
+    const p = updates.offset(entry) + stopIndexAt(this.feed, run, time, stop);
+    return updates.skipped[p] === 1 ? null : (updates.times[p] ?? time);
+  }
+
+  along(run: number, day: number, now: number, pattern: Pattern): number | null | undefined {
+    if (this.realBus(run, day)) return null; // shown where it is
+    const updates = this.updates;
+    const entry = updates?.find(run, day) ?? -1;
+    if (!updates || entry < 0) return undefined;
+    if (updates.cancelled(entry)) return null;
+    const offset = updates.offset(entry);
+    const leftAt = updates.times[offset] ?? 0;
+    if (leftAt > now) return null;
+    return distanceAt(updates.times, updates.times, offset, pattern, now - leftAt) ?? null;
+  }
+
+  timetabled(run: number, day: number): boolean {
+    return this.scheduled || this.realBus(run, day) !== undefined;
+  }
+
+  /** The bus on a run: the real one where its position is fresh, else the one its update names, else the timetable's. */
+  bus(run: number, day: number): Vehicle {
+    return (
+      this.realBus(run, day) ??
+      this.updates?.vehicle(this.updates.find(run, day)) ??
+      this.simulation.vehicle(this.feed, run)
+    );
+  }
+
+  /** The real bus on a run, when its position is fresh. */
+  private realBus(run: number, day: number): Vehicle | undefined {
+    const bus = this.vehicles?.onRun(day * this.feed.runs.count + run);
+    return bus && this.nowMs - bus.atMs <= this.staleMs ? this.vehicles?.fix(bus.fix).vehicle : undefined;
   }
 }
 

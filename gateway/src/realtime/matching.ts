@@ -3,10 +3,11 @@
  * in a trip's pattern, its vehicles as riders see them, and a tally of what matched nothing.
  */
 
+import type { Vehicle } from "../bus_source.js";
 import { parseGtfsDate, parseTime } from "../gtfs/time.js";
 import type { Feed, Line, Pattern } from "../model/feed.js";
-import { lowerBound, type Timeline, type TimetableFeed } from "../simulation.js";
-import type { Vehicle } from "./source.js";
+import { lowerBound } from "../timetable/search.js";
+import { DAY_S, type Timeline, type TimetableFeed } from "../timetable/timeline.js";
 import {
   has,
   type StopTimeUpdate,
@@ -14,7 +15,7 @@ import {
   type TripUpdateMessage,
   type VehicleDescriptor,
   type WithLift,
-} from "./sources.js";
+} from "./protobuf.js";
 
 /**
  * What of a feed real-time messages are matched against: its ids, its timetable and its calendar, small
@@ -30,7 +31,6 @@ type PatternStops = Pick<Pattern, "stops">;
 
 /** A stop time moved further than this from the timetable is taken for a mistake of the feed. */
 export const MAX_DEVIATION_S = 3 * 3600;
-const DAY_S = 86_400;
 
 const UNMATCHED_TEXT = {
   trip: "trip ids match no trip of the timetable; ignored",
@@ -141,17 +141,6 @@ function tripSpan(feed: MatchingFeed, trip: number): number {
   const first = feed.trips.timeStart[trip] ?? 0;
   const n = (feed.patterns[feed.trips.pattern[trip] ?? 0] as PatternStops).stops.length;
   return (feed.trips.arr[first + n - 1] ?? 0) - (feed.trips.arr[first] ?? 0);
-}
-
-/** Which stop of its pattern a run's passage at `stop` at the timetable's `time` is. */
-export function stopIndexAt(feed: MatchingFeed, run: number, time: number, stop: number): number {
-  const t = feed.runs.trip[run] ?? 0;
-  const first = feed.trips.timeStart[t] ?? 0;
-  const stops = (feed.patterns[feed.trips.pattern[t] ?? 0] as PatternStops).stops;
-  const target = time - ((feed.runs.start[run] ?? 0) - (feed.trips.arr[first] ?? 0));
-  let k = lowerBound(feed.trips.arr, first, first + stops.length, target) - first;
-  while (k < stops.length - 1 && stops[k] !== stop) k++;
-  return k;
 }
 
 /**

@@ -3,18 +3,16 @@
  * entities handed to the feed that knows their trips, matched and built. It runs where the message is
  * applied (the real-time thread), on the copies of the feeds made by `feedForMatching`.
  */
-import bindings from "gtfs-realtime-bindings";
-import { reviveCalendar } from "../model/calendar.js";
-import type { CalendarData, Feed } from "../model/feed.js";
-import { naiveLocal } from "../process/clock.js";
-import { Timeline } from "../simulation.js";
-import type { TripUpdatesData, VehiclePositionsData } from "./applied.js";
-import { buildTripUpdates, buildVehicles } from "./applying.js";
-import { type MatchingFeed, ownerFinder, Unmatched, type UnmatchedKind } from "./matching.js";
-import type { RealtimeKind } from "./settings.js";
-import { type FeedEntity, type FeedMessage, has, toNumber } from "./sources.js";
 
-const { transit_realtime: rt } = bindings;
+import type { RealtimeKind } from "../bus_source.js";
+import { type CalendarData, reviveCalendar } from "../model/calendar.js";
+import type { Feed } from "../model/feed.js";
+import { naiveLocal } from "../process/clock.js";
+import { Timeline } from "../timetable/timeline.js";
+import { type MatchingFeed, ownerFinder, Unmatched, type UnmatchedKind } from "./matching.js";
+import { buildTripUpdates, buildVehicles } from "./predict.js";
+import { type FeedEntity, type FeedMessage, has, rt, toNumber } from "./protobuf.js";
+import type { TripUpdatesData, VehiclePositionsData } from "./tables.js";
 
 /** A feed as it crosses to the real-time thread: what matching reads, the calendar as plain data. */
 export type FeedForMatching = Omit<MatchingFeed, "calendar"> & { calendar: CalendarData };

@@ -4,11 +4,9 @@
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-
+import type { RealtimeKind } from "../bus_source.js";
 import type { Feed } from "../model/feed.js";
-import { isUrl, shown } from "./sources.js";
-
-export type RealtimeKind = "trip-updates" | "vehicles";
+import { isUrl, shown } from "./locations.js";
 
 /** One real-time feed to read, and the static feeds whose trips it speaks of. */
 export interface SourcePlan {

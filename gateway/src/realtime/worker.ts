@@ -4,8 +4,8 @@
  * requests then read.
  */
 import { serveCalls } from "../process/threads.js";
-import type { RealtimeCall, RealtimeReply } from "./applier.js";
 import { applyMessage, type MatchedFeed, reviveForMatching } from "./message.js";
+import type { RealtimeCall, RealtimeReply } from "./thread.js";
 
 const readers = new Map<number, { feeds: MatchedFeed[]; sources: number[][] }>();
 

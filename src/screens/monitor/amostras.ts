@@ -5,11 +5,10 @@
 import { distancia } from "../../common/mygps";
 import { minutes } from "../../transit/names";
 import type { PredictionResult, VehiclePosition } from "../../transit/wire";
-import { type EntradaOnibus, mesmaLista, mostra } from "./comum";
-import type { Monitor } from "./controle";
+import { type EntradaOnibus, type MonitorVivo, mesmaLista, mostra } from "./comum";
 import { idDoEndereco, type Lado, mensagem, TXT_PROXIMO, txt_distancia, txt_tempo } from "./monitor_state";
 
-export function tratarVeiculos(m: Monitor, buses: readonly VehiclePosition[]): void {
+export function tratarVeiculos(m: MonitorVivo, buses: readonly VehiclePosition[]): void {
   const entradas: EntradaOnibus[] = [];
   for (const bus of buses) {
     const proximo = m.verificaponto(bus.lat, bus.lng);
@@ -28,7 +27,7 @@ export function tratarVeiculos(m: Monitor, buses: readonly VehiclePosition[]): v
   if (!mesmaLista(m.onibus.value, entradas)) m.onibus.value = entradas;
 }
 
-export function tratarPrevisoes(m: Monitor, r: PredictionResult): void {
+export function tratarPrevisoes(m: MonitorVivo, r: PredictionResult): void {
   const v = m.viagem;
   if (r.services.length === 0 || !v) return;
   const estado: Lado = m.estado.value === "a_bordo" ? "a_bordo" : "esperando";

@@ -4,6 +4,10 @@
 import type { Signal } from "@preact/signals";
 import { ATENCAO } from "../../common/fala";
 import type { ScreenContext } from "../../host/types";
+import type { Aviso, Viagem } from "../../ride/viagem";
+import type { ServiceStop } from "../../transit/wire";
+import type { Avisos } from "../avisos";
+import type { Estado } from "./monitor_state";
 
 /** The vehicles timer's period. */
 export const INTERVALO_VEICULOS = 5000;
@@ -65,4 +69,38 @@ export function mesmaLista(a: readonly EntradaOnibus[], b: readonly EntradaOnibu
 /** Sets a refreshed line only when its text changes. */
 export function mostra(area: Signal<string>, texto: string): void {
   if (area.value !== texto) area.value = texto;
+}
+
+/**
+ * The vehicle monitor as the handling of its replies and its return to view see it: the followed bus,
+ * the ride, the lines it shows, and the few acts they call.
+ */
+export interface MonitorVivo {
+  readonly ctx: ScreenContext;
+  readonly serviceid: string;
+  readonly ponto: string | undefined;
+  readonly placa: string;
+  readonly caminho: ServiceStop[] | null;
+  readonly pontoatual: Alvo | null;
+  tempoalerta: number;
+  readonly viagem: Viagem | null;
+  menuRetido: boolean;
+  embarcouFora: boolean;
+  deixadoFora: boolean;
+  readonly avisos: Avisos;
+  ultimoOnibus: { readonly lat: number; readonly lng: number } | null;
+  readonly estado: Signal<Estado>;
+  readonly escolhido: Signal<number>;
+  readonly proximo: Signal<string>;
+  readonly distanciaTexto: Signal<string>;
+  readonly tempoTexto: Signal<string>;
+  readonly onibus: Signal<readonly EntradaOnibus[]>;
+  /** Hands the ride a sample and says what it decides. */
+  ouve(entrada: (v: Viagem, agora: number) => readonly Aviso[]): void;
+  /** At the destination: the welcome and the way to the menu. */
+  chegou(): void;
+  nomeDaParada(i: number): string;
+  /** The trace's stop nearest a position, as the screen names it. */
+  verificaponto(lat: number, lng: number): string;
+  pedePrevisoes(alvo: Alvo, depois?: () => void): void;
 }

@@ -14,6 +14,7 @@ import { type Aviso, Viagem } from "../../ride/viagem";
 import { getservicesbuz, gettracebus, monitorservice } from "../../transit/fetch";
 import { labelPrefix, receivedLineName } from "../../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../../transit/wire";
+import { naEtapa, segue, type Tela, trocaOnibus, ultimaEtapa, voltarDaEtapa } from "../../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
 import { type Conexao, vigiaConexao } from "../conexao";
 import { tratarPrevisoes, tratarVeiculos } from "./amostras";
@@ -28,6 +29,7 @@ import {
   INTERVALO_PREVISOES,
   INTERVALO_RITMO,
   INTERVALO_VEICULOS,
+  type MonitorVivo,
   mostra,
 } from "./comum";
 import { falaDoAviso } from "./descida";
@@ -48,7 +50,7 @@ import {
 } from "./monitor_state";
 import { atualizarMonitor, dizAgora, resumoDoMonitor, vigiaDoMonitor } from "./retorno";
 
-export class Monitor implements Monitorado {
+export class Monitor implements Monitorado, MonitorVivo {
   readonly serviceid: string;
   /** The line's title, shown and spoken as received. */
   readonly titulo: string;
@@ -144,6 +146,7 @@ export class Monitor implements Monitorado {
       }
     } else this.botaoEmbarque.value = false;
     this.set_bus(this.placa, this.prefixo);
+    naEtapa(ctx, this.tela());
     this.tracing();
     this.getgps();
   }
@@ -219,7 +222,10 @@ export class Monitor implements Monitorado {
   }
 
   private anuncia(a: Aviso): void {
-    const fala = falaDoAviso(a, (i) => this.nomeDaParada(i), this.escolhido.value);
+    const dita = falaDoAviso(a, (i) => this.nomeDaParada(i), this.escolhido.value);
+    // On a guided trip, a stop where the rider changes buses is no destination: no welcome there.
+    const troca = a.tipo === "chegou" && naEtapa(this.ctx, this.tela()) && !ultimaEtapa(this.ctx, this.tela());
+    const fala = troca ? { ...dita, textos: [] } : dita;
     if (a.tipo === "passou") this.miraAlvo();
     if (a.tipo === "embarcou" && this.avisos.retido) this.embarcouFora = true;
     if (a.tipo === "saiu_sem_voce" && this.avisos.retido) this.deixadoFora = true;
@@ -265,7 +271,21 @@ export class Monitor implements Monitorado {
       return;
     }
     this.menuArmado = true;
-    this.ctx.timers.setTimeout(() => this.ctx.open("index"), ESPERA_MENU);
+    // On a guided trip the next leg follows instead of the main menu.
+    this.ctx.timers.setTimeout(() => {
+      if (!segue(this.ctx, this.tela())) this.ctx.open("index");
+    }, ESPERA_MENU);
+  }
+
+  /** This screen as a leg of a guided trip names it. */
+  private tela(): Tela {
+    return {
+      tela: "monitor",
+      serviceId: Number(this.serviceid),
+      ponto: Number(this.ponto),
+      placa: this.placa,
+      prefixo: this.prefixo,
+    };
   }
 
   /** The position watch, every 10 s from set-up. A fix carries its own time; a lost GPS is reported. */
@@ -381,12 +401,14 @@ export class Monitor implements Monitorado {
   /** An entry of the change-bus list: follow that bus. */
   escolheOnibus(e: EntradaOnibus): void {
     this.set_bus(e.placa, e.prefixo);
+    trocaOnibus(this.ctx, this.tela());
     this.mudaresumo();
   }
 
-  /** "Voltar" and the phone's back key. */
+  /** "Voltar" and the phone's back key; on a guided trip, whether to end it. */
   voltar(): void {
-    confirmaSaida(this.ctx, TXT_FECHAR, () => this.ctx.back());
+    if (naEtapa(this.ctx, this.tela())) voltarDaEtapa(this.ctx, this.tela(), () => this.ctx.back());
+    else confirmaSaida(this.ctx, TXT_FECHAR, () => this.ctx.back());
   }
 
   /** "Menu principal". */

@@ -7,7 +7,7 @@ import type { Aviso } from "../../ride/viagem";
 import { monitorservice } from "../../transit/fetch";
 import type { Resumo } from "../avisos";
 import { tratarVeiculos } from "./amostras";
-import type { Monitor } from "./controle";
+import type { MonitorVivo } from "./comum";
 import { falaDoAviso } from "./descida";
 import { idDoEndereco, TXT_SAIU_SEM_VOCE, TXT_VOCE_EMBARCOU, txt_distancia, txt_tempo } from "./monitor_state";
 
@@ -16,7 +16,7 @@ import { idDoEndereco, TXT_SAIU_SEM_VOCE, TXT_VOCE_EMBARCOU, txt_distancia, txt_
  * the stop, and the next one) as the ride now stands, when it came due out of view; else the bus's
  * minutes to the target, or its distance, as the screen shows them for the present state.
  */
-export function resumoDoMonitor(m: Monitor): Resumo | null {
+export function resumoDoMonitor(m: MonitorVivo): Resumo | null {
   const v = m.viagem;
   const estado = m.estado.value;
   if (!v || estado === "carregando") return null;
@@ -58,7 +58,7 @@ export function resumoDoMonitor(m: Monitor): Resumo | null {
  * gateway cannot tell a passenger on the bus from one waiting at its destination, and the page keeps
  * its own notices.
  */
-export function vigiaDoMonitor(m: Monitor, agora: number): PushWatch | null {
+export function vigiaDoMonitor(m: MonitorVivo, agora: number): PushWatch | null {
   const servico = idDoEndereco(m.serviceid);
   const destino = m.caminho?.[m.escolhido.value];
   const v = m.viagem;
@@ -71,7 +71,7 @@ export function vigiaDoMonitor(m: Monitor, agora: number): PushWatch | null {
 }
 
 /** The bus's position and its predictions at the target, asked for at once; `pronto` once both came. */
-export function atualizarMonitor(m: Monitor, pronto: () => void): void {
+export function atualizarMonitor(m: MonitorVivo, pronto: () => void): void {
   const alvo = m.pontoatual;
   if (!m.viagem) {
     pronto();
@@ -89,7 +89,7 @@ export function atualizarMonitor(m: Monitor, pronto: () => void): void {
 }
 
 /** Says what holds now (the connection back). */
-export function dizAgora(m: Monitor): void {
+export function dizAgora(m: MonitorVivo): void {
   const r = resumoDoMonitor(m);
   for (const texto of r?.textos ?? []) m.avisos.fala(texto);
   r?.depois?.();

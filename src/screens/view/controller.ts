@@ -1,14 +1,10 @@
-// The stop monitor: the predicted arrivals of the watched lines at one stop, refreshed every 5 seconds,
-// sorted by minutes. When the set of lines 2 minutes or less away changes, the phone plays the short
-// sound, vibrates (when allowed) and says which lines are near. If no watched line serves the stop, the
-// user is asked whether to pick lines or go back. While the page is out of view the news is held (and
-// handed to the gateway, or shown as a notice); back in front, the screen says the near lines that
-// are still near.
+// The stop monitor's controller: the lines it watches, the polling, the list and what it says, and the
+// page's absence (see ../avisos).
 
 import { signal } from "@preact/signals";
-import { ATENCAO } from "../common/fala";
-import { readId } from "../common/ids";
-import { endereco } from "../common/spajax";
+import { ATENCAO } from "../../common/fala";
+import { readId } from "../../common/ids";
+import { endereco } from "../../common/spajax";
 import {
   DicClass,
   DicServicesClass,
@@ -16,73 +12,41 @@ import {
   FavoritosClass,
   isEmptyRecord,
   PontosClass,
-} from "../data/busca_class";
-import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME } from "../data/schema";
-import { lerselecionados, splitNames, unescapeName } from "../data/selecionados";
-import { BrText, brAsComma } from "../host/kit/brtext/brtext";
-import { ButtonItem, ButtonList } from "../host/kit/buttonlist/buttonlist";
-import { Panel } from "../host/kit/panel/panel";
-import type { ScreenContext, ScreenModule } from "../host/types";
-import { Header, Heading } from "../host/view";
-import type { Cancel, PushWatch } from "../platform/ports";
-import { mantemescolhidas } from "../transit/escolhidas";
-import { getservicesbuz } from "../transit/fetch";
-import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../transit/names";
-import type { PredictionResult, PredictionService, PredictionVehicle } from "../transit/wire";
-import { Avisos, type Monitorado, type Resumo } from "./avisos";
-import { vigiaConexao } from "./conexao";
-
-export const SEM_PREVISOES = "Não existem previsões de ônibus nas próximas duas horas para este ponto!";
-export const SEM_LINHAS =
-  "Não existe nenhuma linha selecionada para ser visualizada neste ponto. Deseja selecionar as linhas ou voltar?";
-export const BOTOES_SEM_LINHAS = ["Selecionar linhas", "Voltar"] as const;
-export const PROXIMOS = "Ônibus próximos do ponto: ";
-/** Polling period of the predictions, in milliseconds. */
-export const INTERVALO = 5000;
-/** A bus this many minutes away or less is near. */
-export const MINUTOS_PROXIMO = 2;
-/** `show_max_time` when the stored value is not a number. */
-const TEMPO_MAXIMO_PADRAO = 120;
-
-/** The vehicle has a wheelchair lift. */
-export function isAdapted(v: PredictionVehicle): boolean {
-  return v.wheelchair === 1;
-}
-
-/** The whole minutes of `show_max_time`; a missing or unreadable value counts as the default. */
-export function tempoMaximo(value: string | null): number {
-  const n = value === null || value.trim() === "" ? Number.NaN : Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : TEMPO_MAXIMO_PADRAO;
-}
-
-/** The wheelchair filter: "NÃO" takes every vehicle, "SIM" only those with a lift, anything else none. */
-function passaAdaptados(adaptados: string | null, v: PredictionVehicle): boolean {
-  return adaptados === "NÃO" || (adaptados === "SIM" && Math.trunc(v.wheelchair) === 1);
-}
-
-/** One listed vehicle: its text and the vehicle monitor's address. */
-export interface Previsao {
-  readonly minutos: number;
-  readonly texto: string;
-  readonly alvo: string;
-}
-
-/** The list area: empty until something is shown, then a message or the listed vehicles. */
-export type Area =
-  | { readonly kind: "vazia" }
-  | { readonly kind: "mensagem"; readonly texto: string }
-  | { readonly kind: "itens"; readonly textos: readonly string[] };
-
-function textoDaArea(area: Area): string | null {
-  switch (area.kind) {
-    case "vazia":
-      return null;
-    case "mensagem":
-      return area.texto;
-    case "itens":
-      return area.textos.join("\n");
-  }
-}
+} from "../../data/busca_class";
+import { lerselecionados, splitNames, unescapeName } from "../../data/selecionados";
+import { brAsComma } from "../../host/kit/brtext/brtext";
+import type { ScreenContext } from "../../host/types";
+import type { Cancel, PushWatch } from "../../platform/ports";
+import { KEY_ADAPTADOS, KEY_SELECIONADOS, KEY_SHOW_MAX_TIME, readYesNo } from "../../platform/schema";
+import { mantemescolhidas } from "../../transit/escolhidas";
+import { getservicesbuz, stoprecord } from "../../transit/fetch";
+import { asInAddress, displayName, labelPrefix, minutes, watchedName } from "../../transit/names";
+import type { DropOffOnly, PredictionResult, PredictionService } from "../../transit/wire";
+import { voltarDaEtapa } from "../../trip/etapas";
+import { Avisos, type Monitorado, type Resumo } from "../avisos";
+import { TXT_SEM_CONEXAO, vigiaConexao } from "../conexao";
+import {
+  type Area,
+  BOTOES_EMBARQUE,
+  BOTOES_SEM_LINHAS,
+  INTERVALO,
+  isAdapted,
+  MINUTOS_PROXIMO,
+  nomeFalado,
+  type Passagem,
+  PROXIMOS,
+  type Previsao,
+  passaAdaptados,
+  passaram,
+  SEM_EMBARQUE,
+  SEM_LINHAS,
+  SEM_PREVISOES,
+  tempoMaximo,
+  textoDaArea,
+  textoEmbarque,
+  textoPassaram,
+  textoProximos,
+} from "./regras";
 
 export class MonitorPonto implements Monitorado {
   /** The heading: the stop, or the favourite and its stop. */
@@ -107,6 +71,10 @@ export class MonitorPonto implements Monitorado {
   tempover: Cancel | null = null;
   private readonly titles: DicServicesClass;
   readonly avisos: Avisos;
+  /** The watched buses of the latest reply, or, out of view, those seen since the page went away. */
+  private vistas = new Map<string, Passagem>();
+  /** Out of view: how the buses that came and went are said, for the return. */
+  private readonly passadas = new Set<string>();
 
   constructor(readonly ctx: ScreenContext) {
     this.stopId = ctx.param(0) ?? "";
@@ -177,6 +145,10 @@ export class MonitorPonto implements Monitorado {
       this.lst_selecionados = new Set(mantemescolhidas(ctx.kv, r.services, [...this.lst_selecionados], favorito));
     }
     const servidas = r.services.filter((s) => this.vigiada(this.nome(s))).length;
+    if (servidas === 0 && r.services.length === 0 && r.dropOffOnly) {
+      this.semEmbarque(r.dropOffOnly);
+      return;
+    }
     if (servidas === 0) {
       ctx.dialogs.confirm(SEM_LINHAS, ATENCAO, BOTOES_SEM_LINHAS, (botao) => {
         if (botao !== 1) ctx.back();
@@ -194,10 +166,17 @@ export class MonitorPonto implements Monitorado {
     const dizAgora = () => {
       for (const t of this.resumo()?.textos ?? []) this.avisos.fala(t);
     };
+    // A loss found out of view is never heard (the return tells what holds): nor is its "back", then.
+    let perdaOuvida = false;
     const conexao = vigiaConexao(
       ctx,
-      (t) => this.avisos.fala(t),
-      () => this.atualizar(dizAgora),
+      (t) => {
+        if (t === TXT_SEM_CONEXAO) perdaOuvida = !this.avisos.retido;
+        if (perdaOuvida) this.avisos.fala(t);
+      },
+      () => {
+        if (perdaOuvida) this.atualizar(dizAgora);
+      },
     );
     const pedir = () =>
       getservicesbuz(
@@ -213,20 +192,55 @@ export class MonitorPonto implements Monitorado {
     this.avisos.fala(`monitorando o ponto ${brAsComma(this.tit)}`);
   }
 
+  /**
+   * No line takes passengers here (the service says they only get off): no question about lines, but
+   * where they board, with that stop's monitor offered; or, when the service names no such stop, only
+   * the way back.
+   */
+  private semEmbarque(only: DropOffOnly): void {
+    const ctx = this.ctx;
+    const stop = only.boardingStop;
+    if (!stop) {
+      ctx.dialogs.alert(SEM_EMBARQUE, ATENCAO, "Voltar", () => ctx.back());
+      return;
+    }
+    const nome = `${labelPrefix(new DicClass(ctx.kv), stop.id)}${stop.mnemonic}`;
+    ctx.dialogs.confirm(textoEmbarque(only.location, nome, stop.location), ATENCAO, BOTOES_EMBARQUE, (botao) => {
+      if (botao !== 1) {
+        ctx.back();
+        return;
+      }
+      // Cached like a stop of the nearby list: its monitor finds it for the walk and the nearby stops.
+      const pontos = new PontosClass(ctx.kv);
+      pontos.save(stoprecord(stop));
+      pontos.saveall();
+      ctx.open(
+        endereco("view", [
+          ["id", stop.id],
+          ["tit", nome],
+        ]),
+      );
+    });
+  }
+
   /** A predictions reply while monitoring: list the watched vehicles and announce the near ones. */
   showBusArriving(r: PredictionResult): void {
     const ctx = this.ctx;
     if (r.services.length === 0) {
+      this.segue(new Map());
       this.mostra({ kind: "mensagem", texto: SEM_PREVISOES }, []);
       return;
     }
-    const adaptados = ctx.kv.getItem(KEY_ADAPTADOS);
+    const adaptados = readYesNo(ctx.kv, KEY_ADAPTADOS);
     const maximo = tempoMaximo(ctx.kv.getItem(KEY_SHOW_MAX_TIME));
+    const agora = ctx.timers.now();
+    const linhas = r.services.map((s) => ({ s, nome: this.nome(s) })).filter((l) => this.vigiada(l.nome));
+    const vigiadas = linhas.map((l) => l.s);
     const itens: Previsao[] = [];
-    let texto_fala = "";
-    for (const s of r.services) {
-      const nome = this.nome(s);
-      if (!this.vigiada(nome)) continue;
+    const proximos: string[] = [];
+    const atuais = new Map<string, Passagem>();
+    for (const { s, nome } of linhas) {
+      const falado = nomeFalado(s, vigiadas);
       for (const v of s.vehicles) {
         if (!passaAdaptados(adaptados, v)) continue;
         const minutos = minutes(v.prediction);
@@ -247,9 +261,17 @@ export class MonitorPonto implements Monitorado {
         const depois = itens.findIndex((i) => i.minutos > minutos);
         if (depois < 0) itens.push(item);
         else itens.splice(depois, 0, item);
-        if (minutos <= MINUTOS_PROXIMO) texto_fala += `${s.routeMnemonic}${adaptado}, `;
+        const perto = minutos <= MINUTOS_PROXIMO;
+        if (perto) proximos.push(`${falado}${adaptado}`);
+        atuais.set(`${s.serviceId}|${v.plate}`, {
+          nome: `${falado}${adaptado}`,
+          chegada: agora + v.prediction * 1000,
+          perto,
+        });
       }
     }
+    this.segue(atuais);
+    const texto_fala = textoProximos(proximos);
     if (this.area.peek().kind === "vazia") ctx.somok();
     this.mostra(
       itens.length > 0
@@ -261,6 +283,27 @@ export class MonitorPonto implements Monitorado {
       this.avisos.alerta(PROXIMOS + texto_fala, { som: true, chave: true });
     }
     this.falatext = texto_fala;
+  }
+
+  /**
+   * Follows the watched buses from reply to reply. In view, only the latest reply is kept; out of view,
+   * the buses seen since the page went away are kept, and those that have come and gone are noted for
+   * the return.
+   */
+  private segue(atuais: Map<string, Passagem>): void {
+    if (!this.avisos.retido) {
+      this.vistas = atuais;
+      this.passadas.clear();
+      return;
+    }
+    for (const chave of passaram(this.vistas, atuais, this.ctx.timers.now())) {
+      this.passadas.add((this.vistas.get(chave) as Passagem).nome);
+      this.vistas.delete(chave);
+    }
+    for (const [chave, atual] of atuais) {
+      const vista = this.vistas.get(chave);
+      this.vistas.set(chave, vista?.perto ? { ...atual, perto: true } : atual);
+    }
   }
 
   // What the page's return asks of the screen (see ./avisos).
@@ -279,7 +322,13 @@ export class MonitorPonto implements Monitorado {
 
   /** The lines near now, if any: an alert again, with the sound. */
   resumo(): Resumo | null {
-    return this.falatext === "" ? null : { textos: [PROXIMOS + this.falatext], alerta: true, som: true };
+    const textos: string[] = [];
+    if (this.passadas.size > 0) textos.push(textoPassaram(this.passadas));
+    this.passadas.clear();
+    if (this.falatext !== "") textos.push(PROXIMOS + this.falatext);
+    if (textos.length === 0) return null;
+    const perto = this.falatext !== "";
+    return { textos, alerta: perto, som: perto };
   }
 
   /** The stop and its watched lines, for the gateway. */
@@ -345,113 +394,13 @@ export class MonitorPonto implements Monitorado {
     this.ctx.open("ajuda");
   }
 
+  /** "Voltar" and the phone's back key: on a guided trip, whether to end it is asked first. */
+  voltar(): void {
+    voltarDaEtapa(this.ctx, { tela: "view", ponto: Number(this.stopId) }, () => this.ctx.back());
+  }
+
   /** Walks the user to the stop: distance and direction as they go. */
   guia(): void {
     this.ctx.open(endereco("guia", [["id", this.stopId]]));
   }
 }
-
-interface Opcao {
-  readonly id: string;
-  readonly label: string;
-  readonly hint?: string;
-  readonly run: (c: MonitorPonto) => void;
-}
-
-const OPCOES: readonly Opcao[] = [
-  {
-    id: "cmdaddfavoritos",
-    label: "Adicionar ponto aos favoritos",
-    hint: "Adiciona este ponto aos favoritos",
-    run: (c) => c.addfavoritos(),
-  },
-  {
-    id: "cmdservicos",
-    label: "Pesquisar Linhas",
-    hint: "Mostra as linhas de ônibus que passam pelo ponto de ônibus selecionado",
-    run: (c) => c.openservicos(),
-  },
-  {
-    id: "cmdpontos",
-    label: "Pontos próximos",
-    hint: "Mostra os pontos de ônibus próximos do ponto selecionado",
-    run: (c) => c.gotopontos(),
-  },
-  {
-    id: "cmdrotulo",
-    label: "Rotular ponto",
-    hint: "Você pode inserir um rotulo para identificar esse ponto",
-    run: (c) => c.changerotulo(),
-  },
-  { id: "cmdajuda", label: "Ajuda", run: (c) => c.ajuda() },
-  {
-    id: "cmdguia",
-    label: "Guiar até o ponto",
-    hint: "Diz a distância e a direção do ponto enquanto você caminha até ele",
-    run: (c) => c.guia(),
-  },
-];
-
-function ListaPrevisoes({ c }: { c: MonitorPonto }) {
-  const area = c.area.value;
-  switch (area.kind) {
-    case "vazia":
-      return null;
-    case "mensagem":
-      return <Panel as="p">{area.texto}</Panel>;
-    case "itens":
-      return (
-        <ButtonList>
-          {area.textos.map((texto, i) => (
-            <ButtonItem key={i} onClick={() => c.abrir(i)}>
-              {texto}
-            </ButtonItem>
-          ))}
-        </ButtonList>
-      );
-  }
-}
-
-export function MonitorPontoView({ c }: { c: MonitorPonto }) {
-  const ctx = c.ctx;
-  return (
-    <>
-      <Header voltar={() => ctx.back()} menu={() => ctx.open("index")} />
-      <main class="screen">
-        <div class="options">
-          {OPCOES.map((o) => (
-            <button
-              key={o.id}
-              type="button"
-              id={o.id}
-              class="btn"
-              aria-describedby={o.hint ? `${o.id}-dica` : undefined}
-              onClick={() => o.run(c)}
-            >
-              {o.label}
-            </button>
-          ))}
-          {OPCOES.map((o) =>
-            o.hint ? (
-              <span key={o.id} id={`${o.id}-dica`} hidden>
-                {o.hint}
-              </span>
-            ) : null,
-          )}
-        </div>
-        <Heading>
-          <BrText text={c.titulo.value} />
-        </Heading>
-        <ListaPrevisoes c={c} />
-      </main>
-    </>
-  );
-}
-
-export const view: ScreenModule = {
-  name: "view",
-  create(ctx) {
-    const c = new MonitorPonto(ctx);
-    return { setup: () => c.setup(), View: () => <MonitorPontoView c={c} /> };
-  },
-};

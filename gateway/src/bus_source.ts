@@ -1,6 +1,8 @@
 /** What every source of buses answers (the simulation and the GTFS-Realtime reader), and the shapes it answers in. */
-import type { Feed } from "../model/feed.js";
-import type { RealtimeKind } from "./settings.js";
+import type { Feed } from "./model/feed.js";
+
+/** The two kinds of GTFS-Realtime feed that are read. */
+export type RealtimeKind = "trip-updates" | "vehicles";
 
 /** A vehicle as riders see it. `plate` identifies it across requests. */
 export interface Vehicle {
@@ -33,6 +35,8 @@ export interface RealtimeSource {
   arrivals(feed: Feed, stop: number, horizonS: number, alighting?: boolean): Map<number, Arrival[]>;
   /** Vehicles of a line now on their way. */
   positions(feed: Feed, line: number): VehicleFix[];
+  /** The timetable as journey planning reads it now: its moment, its days' services, each run's real times. */
+  times?(feed: Feed): RunTimes;
   /** Reads its sources once and resolves when their data is in use: done before it takes over. */
   refresh?(): Promise<void>;
   /** Stops its polling and threads, once another source has taken its place. */
@@ -53,4 +57,25 @@ export interface RealtimeStatus {
   applyS: number | undefined;
   /** Messages decoded and applied since the start. */
   applied: number;
+}
+
+/**
+ * A feed's runs as they stand now, for journey planning: the timetable's moment, which services run on a day,
+ * and, for a run on a service day, its real time at a position of its pattern where real-time data gives one.
+ */
+export interface RunTimes {
+  /** The service day now running, and its seconds. */
+  day: number;
+  seconds: number;
+  active(day: number): Uint8Array | undefined;
+  /** Latest and earliest (seconds, both ≥ 0) that any real time runs against the timetable. */
+  late: number;
+  early: number;
+  /**
+   * The run's time at position k of its pattern on a service day, in that day's seconds: undefined where the
+   * timetable holds, -1 where it does not stop (cancelled, or the stop skipped).
+   */
+  real(run: number, day: number, k: number): number | undefined;
+  /** 1 when the bus that drives the run has a wheelchair lift. */
+  lift(run: number, day: number): 0 | 1;
 }

@@ -6,7 +6,7 @@
  */
 import type { Feed } from "../model/feed.js";
 import { Thread } from "../process/threads.js";
-import { Timeline } from "../simulation.js";
+import { Timeline } from "../timetable/timeline.js";
 import {
   type ApplyOutcome,
   type ApplyRequest,

@@ -1,10 +1,9 @@
 /**
  * What a GTFS-Realtime message says, applied to a feed's timetable: predicted passages of its runs from trip
- * updates, and the buses of its lines from vehicle positions, as the columns of applied.ts.
+ * updates, and the buses of its lines from vehicle positions, as the columns of tables.ts.
  */
 import type { Pattern } from "../model/feed.js";
-import type { Timeline } from "../simulation.js";
-import { type Fix, type TripUpdatesData, type VehiclePositionsData, VehicleTableBuilder } from "./applied.js";
+import { DAY_S, type Timeline } from "../timetable/timeline.js";
 import {
   indexOf,
   MAX_DEVIATION_S,
@@ -14,9 +13,8 @@ import {
   type Unmatched,
   vehicleOf,
 } from "./matching.js";
-import { type FeedEntity, has, type StopTimeEvent, type TripUpdateMessage, toNumber } from "./sources.js";
-
-const DAY_S = 86_400;
+import { type FeedEntity, has, type StopTimeEvent, type TripUpdateMessage, toNumber } from "./protobuf.js";
+import { type Fix, type TripUpdatesData, type VehiclePositionsData, VehicleTableBuilder } from "./tables.js";
 
 /** The predicted passages of every run that a feed's trip updates speak of. */
 export function buildTripUpdates(

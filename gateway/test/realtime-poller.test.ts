@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readFileCapped } from "../src/realtime/sources.js";
+import { readFileCapped } from "../src/realtime/poller.js";
 
 describe("a real-time file read within the size cap", () => {
   const dir = mkdtempSync(join(tmpdir(), "rt-file-"));

@@ -3,7 +3,7 @@
  * buses of vehicle positions, held in typed arrays and one text per table, so that the thread that builds
  * them hands them over whole, in one step, without copying.
  */
-import type { Vehicle } from "./source.js";
+import type { Vehicle } from "../bus_source.js";
 
 /** Vehicles named by real-time data: plate and fleet number in one text, cut at `ends`. */
 export interface VehicleTable {

@@ -4,21 +4,21 @@
 // ones at once. A version that cannot be used leaves the one before it serving, and says why.
 import { type FSWatcher, watch } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
-import { TransitApi } from "../api.js";
-import { GeocodePool } from "../geocoder/pool.js";
-import type { FeedIssue } from "../model/csv.js";
-import type { Feed } from "../model/feed.js";
-import type { IdKind } from "../model/ids.js";
-import type { SimClock } from "../process/clock.js";
-import { Thread } from "../process/threads.js";
-import type { RealtimeSource } from "../realtime/source.js";
-import { Simulation } from "../simulation.js";
-import { Catalog, CONFIG_FILE, type FeedPath, loadFeeds } from "./catalog.js";
-import { feedFromWire } from "./feed_transfer.js";
-import type { FeedLimits } from "./load.js";
-import type { LoadPart, LoadReply, LoadRequest, PartReply } from "./load_worker.js";
+import { TransitApi } from "./api.js";
+import type { RealtimeSource } from "./bus_source.js";
+import { Catalog, CONFIG_FILE, type FeedPath, loadFeeds } from "./feeds/catalog.js";
+import { feedFromWire } from "./feeds/feed_transfer.js";
+import type { FeedLimits } from "./feeds/load.js";
+import type { LoadPart, LoadReply, LoadRequest, PartReply } from "./feeds/load_worker.js";
+import { GeocodePool } from "./geocoder/pool.js";
+import type { FeedIssue } from "./model/csv.js";
+import type { Feed } from "./model/feed.js";
+import type { IdKind } from "./model/ids.js";
+import type { SimClock } from "./process/clock.js";
+import { Thread } from "./process/threads.js";
+import { Simulation } from "./simulation.js";
 
-const LOADER = new URL("./load_worker.ts", import.meta.url);
+const LOADER = new URL("./feeds/load_worker.ts", import.meta.url);
 
 /** Patterns or lines taken in from the loading thread at a time (a few milliseconds' work each). */
 const PART_SIZE = 200;

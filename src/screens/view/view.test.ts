@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { endereco } from "../common/spajax";
-import { guardedStore } from "../data/safekv";
-import { createTestApp, stubScreen } from "../host/testing";
-import { type PontoItem, type Pontos, pontos } from "./pontos";
-import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./view";
+import { endereco } from "../../common/spajax";
+import { guardedStore } from "../../data/safekv";
+import { createTestApp, stubScreen } from "../../host/testing";
+import { type PontoItem, type Pontos, pontos } from "../pontos";
+import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./index";
 
 const PREDICTION = "/js/prediction/stop/";
 
@@ -143,6 +143,55 @@ describe("view: set-up and the check of lines", () => {
   });
 });
 
+describe("view: a stop where every line only lets riders off", () => {
+  /** The boarding stop 45 m north of this one, labelled Casa. */
+  const HERE = { lat: -30, lng: -51 };
+  const BOARDING = {
+    id: 1700,
+    mnemonic: "Rua B",
+    location: { lat: -30 + 45 / 111195, lng: -51 },
+    bearing: 0,
+    status: 1,
+  };
+  const TERMINAL = {
+    services: [],
+    dropOffOnly: { location: HERE, boardingStop: BOARDING },
+  };
+  const labels = JSON.stringify([{ id: 1700, title: "Casa" }]);
+  const MESSAGE =
+    "Nenhuma linha embarca passageiros neste ponto. O ponto de embarque mais próximo é Casa - Rua B (45 metros, direção Norte).";
+
+  it("says so and names the nearest stop where they board, instead of the no-lines question, and does not poll", () => {
+    const { a } = monitoring({ selecionados: T2, dic_ponto: labels }, TERMINAL);
+    expect(a.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.buttons])).toEqual([
+      ["confirm", MESSAGE, "Atenção", ["Monitorar o ponto", "Voltar"]],
+    ]);
+    a.clock.advance(20_000);
+    expect(a.http.pending).toEqual([]);
+  });
+
+  it.each([
+    [1, "view?id=1700&tit=Casa%20-%20Rua%20B"],
+    [2, "pontos"],
+    [0, "pontos"],
+  ])("answer %i opens %s", (button, target) => {
+    const { a } = monitoring({ dic_ponto: labels, localvoltar: "|index|pontos" }, TERMINAL);
+    a.dialogs.last.answer(button);
+    expect(a.opened.at(-1)).toBe(target);
+    if (button === 1)
+      expect(JSON.parse(a.kv.getItem("dbf_pontos") ?? "[]")).toMatchObject([{ id: 1700, address: "Rua B" }]);
+  });
+
+  it("without a boarding stop named: the sentence alone, and 'Voltar'", () => {
+    const { a } = monitoring({ localvoltar: "|index|pontos" }, { services: [], dropOffOnly: { location: HERE } });
+    expect(a.dialogs.shown.map((d) => [d.kind, d.message, d.buttons])).toEqual([
+      ["alert", "Nenhuma linha embarca passageiros neste ponto.", ["Voltar"]],
+    ]);
+    a.dialogs.last.answer(1);
+    expect(a.ctx.name).toBe("pontos");
+  });
+});
+
 describe("view: listing the predictions", () => {
   it.each([
     [149, "2 Minutos. - T2 - TRANSVERSAL 2", true],
@@ -279,6 +328,62 @@ describe("view: sound, vibration and the near-bus announcement", () => {
     a.clock.advance(5000);
     answer(a, far);
     expect(a.sounds).toHaveLength(1);
+  });
+});
+
+describe("view: lines told apart in the near-bus text", () => {
+  /** Two NYC lines of one short name, and one more of another. */
+  const m15 = (...vehicles: Veh[]) => ({
+    serviceId: 31,
+    routeCode: "M15",
+    routeMnemonic: "East Harlem - South Ferry",
+    vehicles,
+  });
+  const sbs = (...vehicles: Veh[]) => ({ ...m15(...vehicles), serviceId: 32, routeCode: "M15-SBS" });
+  const M15 = "M15 - East Harlem - South Ferry";
+  const SBS = "M15-SBS - East Harlem - South Ferry";
+  const near = (a: App) => a.spoken.filter((s) => s.startsWith("Ônibus"));
+
+  it.each<[string, string, unknown, string]>([
+    [
+      "both watched: each said with its code",
+      `${M15}|${SBS}`,
+      reply(m15(veh("A", 60)), sbs(veh("B", 90, 1))),
+      `${M15}, ${SBS} - (Adaptado), `,
+    ],
+    [
+      "only one near, the other watched and far: still with its code",
+      `${M15}|${SBS}`,
+      reply(m15(veh("A", 60)), sbs(veh("B", 900))),
+      `${M15}, `,
+    ],
+    [
+      "the other not watched: the short name alone",
+      M15,
+      reply(m15(veh("A", 60)), sbs(veh("B", 60))),
+      "East Harlem - South Ferry, ",
+    ],
+    [
+      "a name shared under one code (two directions): the short name alone",
+      `${M15}|${M15} `,
+      reply(m15(veh("A", 60)), { ...m15(veh("B", 60)), serviceId: 33 }),
+      "East Harlem - South Ferry, ",
+    ],
+  ])("%s", (_, selecionados, r, text) => {
+    const titles = JSON.stringify([{ id: 33, title: `${M15} ` }]);
+    const { a } = monitoring({ selecionados, dic_services: titles }, r);
+    answer(a, r);
+    expect(near(a)).toEqual([`Ônibus próximos do ponto: ${text}`]);
+  });
+
+  it("two buses of one line: its name once, and nothing new when one of them leaves", () => {
+    const cav = (...vehicles: Veh[]) => ({ serviceId: 40, routeCode: "R10", routeMnemonic: "CAVALHADA", vehicles });
+    const both = reply(cav(veh("A", 30), veh("B", 100)));
+    const { a } = monitoring({ selecionados: "R10 - CAVALHADA" }, both);
+    answer(a, both);
+    a.clock.advance(5000);
+    answer(a, reply(cav(veh("B", 95))));
+    expect(near(a)).toEqual(["Ônibus próximos do ponto: CAVALHADA, "]);
   });
 });
 
@@ -507,6 +612,80 @@ describe("view: out of view", () => {
     a.lifecycle.show();
     answer(a, far);
     expect(alerts(a)).toEqual([]);
+  });
+
+  describe("with the lock-screen box off, a watched bus that came and went meanwhile is said on return", () => {
+    const PASSOU = "Enquanto a tela estava desligada, passou pelo ponto: TRANSVERSAL 2.";
+    const due = reply(t2(veh("A", 240)), r10(veh("B", 1200)));
+
+    /** Monitoring with A 4 minutes away, then out of view for six minutes, the page run or frozen. */
+    function away(polls: unknown[] | null) {
+      const m = monitoring({ selecionados: `${T2}|${R10}` }, due);
+      answer(m.a, due);
+      m.a.lifecycle.hide();
+      if (polls === null) m.a.lifecycle.freeze();
+      for (let i = 0; i < 72; i++) {
+        m.a.clock.advance(5000);
+        const poll = polls?.[Math.floor((i * polls.length) / 72)];
+        if (poll !== undefined) answer(m.a, poll);
+      }
+      for (const r of m.a.http.pending) r.fail(); // a frozen page's requests never came back
+      m.a.events.length = 0;
+      if (polls === null) m.a.lifecycle.resume("active");
+      else m.a.lifecycle.show();
+      return m;
+    }
+
+    it.each<[string, unknown[] | null]>([
+      ["the page frozen all along", null],
+      [
+        "the page running, the bus near then gone",
+        [reply(t2(veh("A", 60)), r10(veh("B", 900))), reply(r10(veh("B", 850)))],
+      ],
+      ["the page running, the same bus back on its next round", [reply(t2(veh("A", 100))), reply(t2(veh("A", 2400)))]],
+    ])("%s", (_, polls) => {
+      const { a } = away(polls);
+      answer(a, reply(t2(veh("A", 2400)), r10(veh("B", 800))));
+      const said = () => alerts(a).filter((e) => e.startsWith("speak"));
+      expect(said()).toEqual([`speak ${PASSOU}`]);
+      a.clock.advance(5000);
+      answer(a, reply(r10(veh("B", 795))));
+      expect(said()).toHaveLength(1);
+    });
+
+    it("said before the lines near now, once, with the alert's sound and vibration", () => {
+      const { a } = away(null);
+      answer(a, reply(r10(veh("B", 60))));
+      expect(alerts(a)).toEqual([
+        "sound http://app.test/audio/ok.mp3",
+        "vibrate 500",
+        `speak ${PASSOU}`,
+        "speak Ônibus próximos do ponto: RAPIDA RESTINGA, ",
+      ]);
+    });
+
+    it("a bus still on its way (late) has not passed: nothing is said", () => {
+      const { a } = away(null);
+      answer(a, reply(t2(veh("A", 200)), r10(veh("B", 800))));
+      expect(alerts(a)).toEqual([]);
+    });
+
+    it("a bus gone from the predictions long before it was due has not passed: nothing is said", () => {
+      const { a } = away(null);
+      answer(a, reply(t2(veh("A", 2400)))); // B, due 20 minutes after the page went, is gone
+      expect(alerts(a).filter((e) => e.includes("RAPIDA"))).toEqual([]);
+    });
+  });
+
+  it("in view, a connection lost and back is said, then the lines near now", () => {
+    const { a } = monitoring({ selecionados: T2 }, far);
+    answer(a, far);
+    a.clock.advance(25_000);
+    expect(a.spoken.at(-1)).toBe("Sem conexão. As informações dos ônibus não estão sendo atualizadas.");
+    for (const r of a.http.pending) r.fail();
+    a.clock.advance(5000);
+    answer(a, near);
+    expect(a.spoken.slice(-2)).toEqual(["Conexão restabelecida.", "Ônibus próximos do ponto: TRANSVERSAL 2, "]);
   });
 
   it("hands the stop and its lines to the gateway while hidden, and takes them back when shown", () => {
