@@ -56,6 +56,20 @@ describe("the faults met on the road", () => {
     }
   });
 
+  it.each([
+    // Roads that loop round a block before the stop: the bus reported, and the phone riding it, within
+    // 130 m of the stop as the crow flies while the bus still had 150–520 m to drive.
+    ["176 176-1", "feed 60 s atrasado", 100603],
+    ["5290-10 70393", "feed falhando", 100667],
+    ["5290-10 70393", "sem rede no destino", 100775],
+    ["4491-10 57046", "sem rede no embarque", 100863],
+  ])("%s, %s (seed %i): near the stop as the crow flies, the get-off waits for the road", (line, condition, seed) => {
+    const route = routes.find((r) => r.name === line) as (typeof routes)[number];
+    const r = ride(route, byName(condition), seed);
+    expect(verdict(r.getOff, r.passed)).toBe("janela");
+    expect(r.welcome ?? 0).toBeLessThanOrEqual(150);
+  });
+
   it("the bus leaving during an outage while the rider stays: told so, never 'Confirmado'", () => {
     const sem = { ...byName("sem rede no embarque"), stays: true };
     for (let seed = 0; seed < 6; seed++) {

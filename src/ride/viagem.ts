@@ -9,7 +9,7 @@
 // decision rests on one sample landing in a circle, and none waits on a lagging bus while the phone
 // riding it tells where the rider is. Pure: positions, predictions and times in, announcements out.
 
-import { type Amostra, Seguido } from "./seguido";
+import { type Amostra, RECENTE_MS, Seguido } from "./seguido";
 import { metros, metrosInteiros, type Ponto, Trajeto } from "./trajeto";
 
 export { RECENTE_MS } from "./seguido";
@@ -55,6 +55,13 @@ export const MOVENDO_M = 10;
 export const ESPERA_SAIDA_MS = 60_000;
 /** The bus this far past the boarding stop has left it. */
 export const SAIU_M = 200;
+/**
+ * The bus's own prediction for the target stop, still this many seconds or more away, tells that a
+ * report of it beside the stop is only near as the crow flies (a road looping round a block); for the
+ * phone, beside the stop, the longer one (the feed's lag is only estimated).
+ */
+export const AINDA_LONGE_S = 20;
+export const AINDA_LONGE_FONE_S = 30;
 
 export interface Partida {
   /** The rider waits at a boarding stop (else they start on board). */
@@ -91,6 +98,11 @@ export class Viagem {
   private deixado = false;
   /** When the bus was first seen gone past the boarding stop. */
   private longeEm: number | null = null;
+  /**
+   * The bus's last prediction for the target stop: seconds to reach it, when it was heard, and whether
+   * it fell from the one before (a prediction that does not count down follows no bus: a timetable's).
+   */
+  private chegada: { readonly s: number; readonly t: number; readonly caindo: boolean } | null = null;
 
   constructor(paradas: readonly Ponto[], partida: Partida) {
     this.trajeto = new Trajeto(paradas);
@@ -132,6 +144,7 @@ export class Viagem {
     this.destino = i;
     this.alvo = i;
     this.listado = false;
+    this.chegada = null;
     if (this.aBordo) this.fase = "a_bordo";
     return this.avalia(t);
   }
@@ -140,6 +153,7 @@ export class Viagem {
   trocaOnibus(): void {
     this.onibus.esquece();
     this.listado = false;
+    this.chegada = null;
     this.saiuEm = null;
     this.deixado = false;
     if (this.fase === "no_ponto") this.fase = "esperando";
@@ -179,8 +193,20 @@ export class Viagem {
     return this.avalia(t);
   }
 
-  /** A predictions reply of the target stop that holds services: whether it lists the followed bus. */
-  previsao(listado: boolean, t: number): Aviso[] {
+  /**
+   * A predictions reply of the target stop that holds services: whether it lists the followed bus, and
+   * its prediction there (seconds), when it gives one.
+   */
+  previsao(listado: boolean, t: number, segundos?: number): Aviso[] {
+    const antes = this.chegada;
+    this.chegada =
+      listado && segundos !== undefined && Number.isFinite(segundos)
+        ? {
+            s: segundos,
+            t,
+            caindo: antes !== null && segundos < antes.s - 1,
+          }
+        : null;
     if (listado) {
       this.listado = true;
       if (!this.aBordo) this.saiuEm = null;
@@ -345,21 +371,42 @@ export class Viagem {
     // Near along the trace and near in fact: where the road strays from the line between two stops, the
     // trace's nearest point can be the stop itself while the bus is still streets away.
     const perto = alvo !== undefined && metros(e.p, alvo) <= PERTO_DO_ALVO_M;
-    if (e.s >= sAlvo - DESCER_ANTES_M && perto && !e.duvidosa) return this.descer(t);
+    if (e.s >= sAlvo - DESCER_ANTES_M && perto && !e.duvidosa && !this.aindaLonge(t, e)) return this.descer(t);
     return [];
   }
 
-  /** The bus at the target stop by its own report (never early: a late feed only makes it later). */
+  /**
+   * The bus at the target stop by its own report (never early: a late feed only makes it later), unless
+   * its own prediction there, from the same feed and recent, says it still has a while to drive.
+   */
   private onibusNoAlvo(t: number): boolean {
     const b = this.onibus.ultima;
     const alvo = this.trajeto.paradas[this.alvo];
     return (
       !!b &&
+      !this.aindaLonge(t) &&
       !!alvo &&
       this.onibus.recente(t) &&
       metrosInteiros(b.p, alvo) <= RAIO_PONTO_M &&
       b.s >= (this.trajeto.s[this.alvo] ?? 0) - RAIO_PONTO_M - 10
     );
+  }
+
+  /**
+   * The bus's recent prediction for the target stop, counting down, less the time since, is still far off. For the
+   * phone `e`, less also the time the feed may lag it by: how far the phone is ahead of the reported
+   * bus, at the bus's speed.
+   */
+  private aindaLonge(t: number, e?: Amostra): boolean {
+    const c = this.chegada;
+    if (!c?.caindo || t - c.t > RECENTE_MS) return false;
+    let resta = c.s - (t - c.t) / 1000;
+    if (e) {
+      const b = this.onibus.ultima;
+      if (!b || !this.onibus.recente(t)) return false;
+      resta -= Math.min(ATRASO_MAX_S, Math.max(0, e.s - b.s) / Math.max(this.onibus.velocidade(), 5));
+    }
+    return resta >= (e ? AINDA_LONGE_FONE_S : AINDA_LONGE_S);
   }
 
   /** The first sample seen past the target stop; a second one, later, makes it so. */

@@ -126,7 +126,7 @@ export function tripTick(watch: TripWatch, state: WatchState, memory: TripMemory
         if (v.plate === watch.vehicle && (seconds === undefined || v.prediction < seconds)) seconds = v.prediction;
       }
     }
-    if (reply.services.length > 0) heard.push(...ride.previsao(seconds !== undefined, t));
+    if (reply.services.length > 0) heard.push(...ride.previsao(seconds !== undefined, t, seconds));
   }
   heard.push(...ride.avalia(t));
   const phase: 0 | 1 = ride.aBordo ? 1 : 0;

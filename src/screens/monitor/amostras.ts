@@ -32,11 +32,13 @@ export function tratarPrevisoes(m: MonitorVivo, r: PredictionResult): void {
   const estado: Lado = m.estado.value === "a_bordo" ? "a_bordo" : "esperando";
   const servico = idDoEndereco(m.serviceid);
   let achou = false;
+  let segundos: number | undefined;
   for (const s of r.services) {
     if (s.serviceId !== servico) continue;
     for (const veiculo of s.vehicles) {
       if (veiculo.plate !== m.placa) continue;
       achou = true;
+      if (segundos === undefined || veiculo.prediction < segundos) segundos = veiculo.prediction;
       const minutos = minutes(veiculo.prediction);
       // On board the countdown waits for the phone to ride with the bus, and ends with the get-off.
       const agora = m.ctx.timers.now();
@@ -49,5 +51,5 @@ export function tratarPrevisoes(m: MonitorVivo, r: PredictionResult): void {
       mostra(m.tempoTexto, `${txt_tempo[estado]}${minutos} minutos.`);
     }
   }
-  m.ouve((viagem, t) => viagem.previsao(achou, t));
+  m.ouve((viagem, t) => viagem.previsao(achou, t, segundos));
 }
