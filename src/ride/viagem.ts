@@ -9,70 +9,30 @@
 // decision rests on one sample landing in a circle, and none waits on a lagging bus while the phone
 // riding it tells where the rider is. Pure: positions, predictions and times in, announcements out.
 
-import { type Amostra, RECENTE_MS, Seguido } from "./seguido";
+import {
+  ATRASO_MAX_S,
+  type Aviso,
+  DESCER_ANTES_M,
+  DESLOCAMENTO_M,
+  ESPERA_SAIDA_MS,
+  type Fase,
+  FOLGA_MAX_M,
+  FOLGA_MIN_M,
+  LONGE_DO_ALVO_M,
+  MOVENDO_M,
+  PASSOU_M,
+  type Partida,
+  PERTO_DO_ALVO_M,
+  RAIO_PONTO_M,
+  SAIU_M,
+  VELOCIDADE_ONIBUS_MS,
+} from "./limites";
+import { PrevisaoDoAlvo } from "./previsao";
+import { type Amostra, Seguido } from "./seguido";
 import { metros, metrosInteiros, type Ponto, Trajeto } from "./trajeto";
 
+export * from "./limites";
 export { RECENTE_MS } from "./seguido";
-
-/**
- * Where the ride stands. Waiting at the boarding stop; the bus at it; on board; told to get off at the
- * target stop; past the destination, heading for the next stop; arrived.
- */
-export type Fase = "esperando" | "no_ponto" | "a_bordo" | "descer" | "passou" | "chegou";
-
-/** What the ride has to say, in order. `parada` is a stop's index on the trace. */
-export type Aviso =
-  | { readonly tipo: "no_ponto" }
-  | { readonly tipo: "saiu" }
-  | { readonly tipo: "saiu_sem_voce" }
-  | { readonly tipo: "embarcou" }
-  | { readonly tipo: "descer"; readonly parada: number }
-  | { readonly tipo: "passou"; readonly parada: number }
-  | { readonly tipo: "chegou"; readonly parada: number };
-
-/** The bus within this many metres of a stop is at it (and the rider at a stop, when within it). */
-export const RAIO_PONTO_M = 50;
-/** The get-off is said once the rider is this many metres before the target stop, or nearer. */
-export const DESCER_ANTES_M = 50;
-/** Gone from the target's predictions this far before it, the bus was only lost by the feed. */
-export const LONGE_DO_ALVO_M = 300;
-/** The get-off waits for the rider to be this near the stop as the crow flies, too. */
-export const PERTO_DO_ALVO_M = 130;
-/** The rider this many metres past the target stop has been carried past it. */
-export const PASSOU_M = 80;
-/** The phone this far along the line from the boarding stop, with the bus, rides it. */
-export const DESLOCAMENTO_M = 100;
-/** A feed reports a bus up to this late: the phone this far ahead (at the bus's speed) can still ride it. */
-export const ATRASO_MAX_S = 75;
-/** Least and most room ahead of a lagging reported bus for a phone riding it. */
-export const FOLGA_MIN_M = 300;
-export const FOLGA_MAX_M = 1200;
-/** Moving along the line this fast (m/s, on average) is riding, not walking. */
-export const VELOCIDADE_ONIBUS_MS = 3.5;
-/** The phone's last fix this far on from the one before: it is moving. */
-export const MOVENDO_M = 10;
-/** After the bus has gone from the boarding stop's predictions, this long for the phone to tell. */
-export const ESPERA_SAIDA_MS = 60_000;
-/** The bus this far past the boarding stop has left it. */
-export const SAIU_M = 200;
-/**
- * The bus's own prediction for the target stop, still this many seconds or more away, tells that a
- * report of it beside the stop is only near as the crow flies (a road looping round a block); for the
- * phone, beside the stop, the longer one (the feed's lag is only estimated).
- */
-export const AINDA_LONGE_S = 20;
-export const AINDA_LONGE_FONE_S = 30;
-
-export interface Partida {
-  /** The rider waits at a boarding stop (else they start on board). */
-  readonly aEspera: boolean;
-  /** The boarding stop's index on the trace; -1 when there is none (or it is not on the trace). */
-  readonly embarque: number;
-  /** The destination's index on the trace. */
-  readonly destino: number;
-  /** The boarding stop's own position, when it is known apart from the trace. */
-  readonly posicaoEmbarque?: Ponto | undefined;
-}
 
 export class Viagem {
   readonly trajeto: Trajeto;
@@ -102,7 +62,7 @@ export class Viagem {
    * The bus's last prediction for the target stop: seconds to reach it, when it was heard, and whether
    * it fell from the one before (a prediction that does not count down follows no bus: a timetable's).
    */
-  private chegada: { readonly s: number; readonly t: number; readonly caindo: boolean } | null = null;
+  private readonly chegada = new PrevisaoDoAlvo();
 
   constructor(paradas: readonly Ponto[], partida: Partida) {
     this.trajeto = new Trajeto(paradas);
@@ -144,7 +104,7 @@ export class Viagem {
     this.destino = i;
     this.alvo = i;
     this.listado = false;
-    this.chegada = null;
+    this.chegada.esquece();
     if (this.aBordo) this.fase = "a_bordo";
     return this.avalia(t);
   }
@@ -153,7 +113,7 @@ export class Viagem {
   trocaOnibus(): void {
     this.onibus.esquece();
     this.listado = false;
-    this.chegada = null;
+    this.chegada.esquece();
     this.saiuEm = null;
     this.deixado = false;
     if (this.fase === "no_ponto") this.fase = "esperando";
@@ -198,15 +158,7 @@ export class Viagem {
    * its prediction there (seconds), when it gives one.
    */
   previsao(listado: boolean, t: number, segundos?: number): Aviso[] {
-    const antes = this.chegada;
-    this.chegada =
-      listado && segundos !== undefined && Number.isFinite(segundos)
-        ? {
-            s: segundos,
-            t,
-            caindo: antes !== null && segundos < antes.s - 1,
-          }
-        : null;
+    this.chegada.registra(listado ? segundos : undefined, t);
     if (listado) {
       this.listado = true;
       if (!this.aBordo) this.saiuEm = null;
@@ -371,7 +323,8 @@ export class Viagem {
     // Near along the trace and near in fact: where the road strays from the line between two stops, the
     // trace's nearest point can be the stop itself while the bus is still streets away.
     const perto = alvo !== undefined && metros(e.p, alvo) <= PERTO_DO_ALVO_M;
-    if (e.s >= sAlvo - DESCER_ANTES_M && perto && !e.duvidosa && !this.aindaLonge(t, e)) return this.descer(t);
+    if (e.s >= sAlvo - DESCER_ANTES_M && perto && !e.duvidosa && !this.chegada.aindaLonge(t, this.onibus, e))
+      return this.descer(t);
     return [];
   }
 
@@ -384,29 +337,12 @@ export class Viagem {
     const alvo = this.trajeto.paradas[this.alvo];
     return (
       !!b &&
-      !this.aindaLonge(t) &&
+      !this.chegada.aindaLonge(t, this.onibus) &&
       !!alvo &&
       this.onibus.recente(t) &&
       metrosInteiros(b.p, alvo) <= RAIO_PONTO_M &&
       b.s >= (this.trajeto.s[this.alvo] ?? 0) - RAIO_PONTO_M - 10
     );
-  }
-
-  /**
-   * The bus's recent prediction for the target stop, counting down, less the time since, is still far off. For the
-   * phone `e`, less also the time the feed may lag it by: how far the phone is ahead of the reported
-   * bus, at the bus's speed.
-   */
-  private aindaLonge(t: number, e?: Amostra): boolean {
-    const c = this.chegada;
-    if (!c?.caindo || t - c.t > RECENTE_MS) return false;
-    let resta = c.s - (t - c.t) / 1000;
-    if (e) {
-      const b = this.onibus.ultima;
-      if (!b || !this.onibus.recente(t)) return false;
-      resta -= Math.min(ATRASO_MAX_S, Math.max(0, e.s - b.s) / Math.max(this.onibus.velocidade(), 5));
-    }
-    return resta >= (e ? AINDA_LONGE_FONE_S : AINDA_LONGE_S);
   }
 
   /** The first sample seen past the target stop; a second one, later, makes it so. */
