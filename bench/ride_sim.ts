@@ -12,16 +12,18 @@ import { createTestApp, stubScreen } from "../src/host/testing";
 import type { Geolocation } from "../src/platform/ports";
 import { createGeolocation } from "../src/platform/web/geolocation";
 import { type MonitorScreen, monitor } from "../src/screens/monitor/monitor";
+import {
+  TXT_BEM_VINDO,
+  TXT_CONFIRMADO,
+  TXT_PODE_DESCER,
+  TXT_SAIU_SEM_VOCE,
+} from "../src/screens/monitor/monitor_state";
 import { Bus, CONDITIONS, type Conditions, Gps, Rng, type Route } from "./ride_world";
 
 const SERVICO = 7777;
 const PLACA = "SIM0001";
 const OUTRO = "SIM0002";
-const PODE_DESCER = "Atenção! Pode descer assim que o ônibus parar no ponto!";
 const PASSOU = /passou do seu ponto|^Desça no próximo ponto/;
-const CONFIRMADO = "Confirmado seu embarque!";
-const BEM_VINDO = "Seja bem vindo ao seu local de destino!";
-const SAIU_SEM_VOCE = "O ônibus saiu do ponto sem você.";
 
 /** The get-off is in time from this many metres before the destination to `DEPOIS` after it. */
 export const ANTES = 150;
@@ -268,7 +270,7 @@ export function ride(route: Route, c: Conditions, seed: number, options: RideOpt
       if (bus.ended) rider = "desceu";
     }
     const last = said.at(-1)?.text ?? "";
-    if (last === PODE_DESCER || PASSOU.test(last)) told = "descer";
+    if (last === TXT_PODE_DESCER || PASSOU.test(last)) told = "descer";
     // The phone's fixes.
     if (t >= nextFix) {
       nextFix = t + rng.int(c.fixEvery[0], c.fixEvery[1]);
@@ -310,11 +312,11 @@ export function ride(route: Route, c: Conditions, seed: number, options: RideOpt
     if (bus.ended && rider !== "a bordo" && (c.stays || t > 60 + (said.at(-1)?.t ?? 0))) break;
   }
 
-  const off = said.find((x) => x.text === PODE_DESCER);
-  const first = said.find((x) => x.text === PODE_DESCER || PASSOU.test(x.text));
-  const decision: Decision = !first ? "nada" : first.text === PODE_DESCER ? "descer" : "passou";
+  const off = said.find((x) => x.text === TXT_PODE_DESCER);
+  const first = said.find((x) => x.text === TXT_PODE_DESCER || PASSOU.test(x.text));
+  const decision: Decision = !first ? "nada" : first.text === TXT_PODE_DESCER ? "descer" : "passou";
   const passed = said.some((x) => PASSOU.test(x.text));
-  const welcome = said.find((x) => x.text === BEM_VINDO);
+  const welcome = said.find((x) => x.text === TXT_BEM_VINDO);
   const boardedAt = said.findIndex((x) => x.onBus);
   let silence = 0;
   if (!c.stays && boardedAt >= 0) {
@@ -337,8 +339,8 @@ export function ride(route: Route, c: Conditions, seed: number, options: RideOpt
     welcome: welcome ? Math.abs(welcome.s - sDest) : null,
     menu: menuAt >= 0 ? Math.abs(riderS - sDest) : null,
     silence,
-    falseBoarding: said.some((x) => x.text === CONFIRMADO && !x.onBus),
-    toldLeft: said.some((x) => x.text === SAIU_SEM_VOCE),
+    falseBoarding: said.some((x) => x.text === TXT_CONFIRMADO && !x.onBus),
+    toldLeft: said.some((x) => x.text === TXT_SAIU_SEM_VOCE),
     gatewayOff,
     gatewayPassed,
     decision,

@@ -123,7 +123,11 @@ const GOTO_STORAGE = {
   selecionados: WATCHED,
 };
 
-async function goTo({ page, base }) {
+/**
+ * "Ir para" opened from the menu, heard with the focus on its heading, and a favourite chosen in its
+ * selector by the keyboard: where what was spoken stood at the start and at the choice.
+ */
+async function goToFavourite(page, base, address) {
   await openMenu(page, base);
   const from = spoken().length;
   await press(page, "button", "Ir para");
@@ -132,7 +136,12 @@ async function goTo({ page, base }) {
   stayedOnHeading(opened);
   await tab(page, /^Selecione o endereço na lista de favoritos: combo box/);
   const asked = spoken().length;
-  await choose(page, "Selecione o endereço na lista de favoritos:", "LOUREIRO DA SILVA");
+  await choose(page, "Selecione o endereço na lista de favoritos:", address);
+  return { from, asked };
+}
+
+async function goTo({ page, base }) {
+  const { from, asked } = await goToFavourite(page, base, "LOUREIRO DA SILVA");
   await heard("calculando percurso, por favor aguarde.", { from: asked });
   const found = await heard(/^foram encontrados \d+ pontos de embarque\.$/, { from: asked, timeout: 30_000 });
   // The boarding stop, described by its lines, none of them read with a trailing "dash".
@@ -160,15 +169,7 @@ const OUTEIRAL = favorito(1, 5929, "JD. OUTEIRAL", -30.13433, -51.094976, "Casa 
  * button, and the guided trip's first leg, the stop monitor, with its "Próxima etapa" heard once.
  */
 async function goToWithChange({ page, base }) {
-  await openMenu(page, base);
-  const from = spoken().length;
-  await press(page, "button", "Ir para");
-  const opened = await screenOpened(page, "Ir para...", from);
-  await pause(1500);
-  stayedOnHeading(opened);
-  await tab(page, /^Selecione o endereço na lista de favoritos: combo box/);
-  const asked = spoken().length;
-  await choose(page, "Selecione o endereço na lista de favoritos:", "JD. OUTEIRAL");
+  const { asked } = await goToFavourite(page, base, "JD. OUTEIRAL");
   await heard("calculando percurso, por favor aguarde.", { from: asked });
   const found = await heard("foi encontrada 1 viagem com troca de ônibus.", { from: asked, timeout: 30_000 });
   check(
