@@ -4,6 +4,7 @@
 import type { RealtimeSource } from "./bus_source.js";
 import { dropOffOnly } from "./dropoff.js";
 import type { Catalog } from "./feeds/catalog.js";
+import { foldText } from "./geocoder/words.js";
 import { type Journey, type JourneyRequest, planJourneys } from "./journeys/plan.js";
 import type { Feed, Line, Pattern } from "./model/feed.js";
 
@@ -21,6 +22,11 @@ export interface PredictionVehicle {
   prefix: string;
   prediction: number;
   wheelchair: number;
+  /**
+   * Where this bus goes, only when its own trip ends elsewhere than where most of its line's trips go (a
+   * short turn, a branch): its trip's headsign, else the name of its trip's last stop.
+   */
+  destination?: string;
 }
 
 export interface PredictionService {
@@ -42,6 +48,8 @@ export interface VehiclePosition {
   lat: number;
   lng: number;
   wheelchair: number;
+  /** As in `PredictionVehicle`, where the run it drives is known. */
+  destination?: string;
 }
 
 export interface ServiceRecord {
@@ -111,12 +119,16 @@ export class TransitApi {
         serviceId: line.id,
         routeCode: line.routeCode,
         routeMnemonic: line.name,
-        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds }) => ({
-          plate: vehicle.plate,
-          prefix: vehicle.prefix,
-          prediction: seconds,
-          wheelchair: vehicle.wheelchair,
-        })),
+        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds, run }) => {
+          const destination = ownDestination(feed, l, run);
+          const v = {
+            plate: vehicle.plate,
+            prefix: vehicle.prefix,
+            prediction: seconds,
+            wheelchair: vehicle.wheelchair,
+          };
+          return destination === undefined ? v : { ...v, destination };
+        }),
       });
     }
     if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
@@ -126,20 +138,27 @@ export class TransitApi {
   vehiclesOfLine(serviceId: number): VehiclePosition[] {
     const ref = this.catalog.line(serviceId);
     if (!ref) return [];
-    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng }) => ({
-      plate: vehicle.plate,
-      prefix: vehicle.prefix,
-      lat,
-      lng,
-      wheelchair: vehicle.wheelchair,
-    }));
+    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) => {
+      const destination = ownDestination(ref.feed, ref.line, run);
+      const v = { plate: vehicle.plate, prefix: vehicle.prefix, lat, lng, wheelchair: vehicle.wheelchair };
+      return destination === undefined ? v : { ...v, destination };
+    });
   }
 
-  stopsOfLine(serviceId: number): ServiceStop[] {
+  /**
+   * The stops of a line in the order it serves them: those of its longest pattern, or, given the plate of
+   * one of its buses, those of that bus's own trip (the run it drives now, or next). A plate that no run of
+   * the line is known to be answers the line's stops.
+   */
+  stopsOfLine(serviceId: number, plate?: string): ServiceStop[] {
     const ref = this.catalog.line(serviceId);
     if (!ref) return [];
-    const pattern = ref.feed.patterns[(ref.feed.lines[ref.line] as Line).pattern] as Pattern;
-    return Array.from(pattern.stops, (s) => serviceStop(ref.feed, s));
+    const { feed } = ref;
+    const run = plate === undefined ? undefined : this.realtime.runOf?.(feed, ref.line, plate);
+    const trip = run === undefined ? undefined : feed.runs.trip[run];
+    const p = trip === undefined ? (feed.lines[ref.line] as Line).pattern : (feed.trips.pattern[trip] ?? 0);
+    const pattern = feed.patterns[p] as Pattern;
+    return Array.from(pattern.stops, (s) => serviceStop(feed, s));
   }
 
   linesOfAgencies(agencyIds: number[]): ServiceRecord[] {
@@ -175,6 +194,33 @@ export class TransitApi {
   agencyDirectory(): AgencyRecord[] {
     return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
+}
+
+/**
+ * Where the bus of a run goes, when its own trip does not go where its line's title says the line goes:
+ * a trip that ends at another stop than most of the line's trips do goes to its headsign (when that says
+ * other than the line's destination), else to its last stop; a trip that ends where they do but whose
+ * headsign says another place (another way there) goes to its headsign. Names are compared case and
+ * accents aside. Undefined for a trip that goes where its line goes, and for a run not known.
+ */
+function ownDestination(feed: Feed, l: number, run: number | undefined): string | undefined {
+  if (run === undefined) return undefined;
+  const trip = feed.runs.trip[run] ?? -1;
+  const pattern = feed.patterns[feed.trips.pattern[trip] ?? -1];
+  if (!pattern) return undefined;
+  const line = feed.lines[l] as Line;
+  const names = feed.stops.name;
+  const last = pattern.stops[pattern.stops.length - 1] ?? -1;
+  const headsign = feed.trips.headsign[trip] ?? "";
+  const says = headsign !== "" && !sameName(headsign, line.destination);
+  if (last !== line.end && !sameName(names[last] ?? "", names[line.end] ?? "")) {
+    return says ? headsign : names[last] || undefined;
+  }
+  return says ? headsign : undefined;
+}
+
+function sameName(a: string, b: string): boolean {
+  return a === b || foldText(a) === foldText(b);
 }
 
 /** The predictions of a stop that no line boards: none, and why, when riders only get off there. */

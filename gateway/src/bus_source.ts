@@ -15,12 +15,16 @@ export interface Arrival {
   vehicle: Vehicle;
   /** Whole seconds until it reaches the stop. */
   seconds: number;
+  /** The run (index into `feed.runs`) that brings it, so its own trip: where it goes, which stops it serves. */
+  run?: number;
 }
 
 export interface VehicleFix {
   vehicle: Vehicle;
   lat: number;
   lng: number;
+  /** The run it drives (index into `feed.runs`), where that is known. */
+  run?: number;
 }
 
 /**
@@ -35,6 +39,11 @@ export interface RealtimeSource {
   arrivals(feed: Feed, stop: number, horizonS: number, alighting?: boolean): Map<number, Arrival[]>;
   /** Vehicles of a line now on their way. */
   positions(feed: Feed, line: number): VehicleFix[];
+  /**
+   * The run (index into `feed.runs`) that the vehicle of this plate drives on a line now, or drives next:
+   * its trip's stops are that bus's itinerary. Undefined when no run of the line is known to be that bus.
+   */
+  runOf?(feed: Feed, line: number, plate: string): number | undefined;
   /** The timetable as journey planning reads it now: its moment, its days' services, each run's real times. */
   times?(feed: Feed): RunTimes;
   /** Reads its sources once and resolves when their data is in use: done before it takes over. */

@@ -6,7 +6,7 @@
 import type { Arrival, RealtimeSource, RunTimes, Vehicle, VehicleFix } from "./bus_source.js";
 import type { Feed } from "./model/feed.js";
 import type { SimClock } from "./process/clock.js";
-import { passagesAt, runsUnderway } from "./timetable/scan.js";
+import { passagesAt, runOfBus, runsUnderway } from "./timetable/scan.js";
 import { type Moment, Timeline } from "./timetable/timeline.js";
 
 /** Runs every trip of the timetable as one vehicle, on the simulation's clock. */
@@ -49,6 +49,7 @@ export class Simulation implements RealtimeSource {
     return passagesAt(feed, this.timeline(feed), this.now(feed), stop, horizonS, alighting, (run, _day, seconds) => ({
       vehicle: this.vehicle(feed, run),
       seconds,
+      run,
     }));
   }
 
@@ -71,7 +72,12 @@ export class Simulation implements RealtimeSource {
       vehicle: this.vehicle(feed, run),
       lat,
       lng,
+      run,
     }));
+  }
+
+  runOf(feed: Feed, line: number, plate: string): number | undefined {
+    return runOfBus(feed, this.timeline(feed), this.now(feed), line, (run) => this.vehicle(feed, run).plate === plate);
   }
 
   /** The vehicle that drives a run: plate, fleet number and lift are fixed by the seed. */

@@ -38,6 +38,7 @@ export function buildLines(
   const lines: Line[] = [];
   const headsigns: Map<string, number>[] = [];
   const goesTo: Map<string, number>[] = [];
+  const endsAt: Map<number, number>[] = [];
   const lineKeys: string[] = [];
   const routeOf = sameLineRoutes(set, trips, routes, report);
   const keyOf = (t: number) => `${routes.gtfsId[routeOf[trips.route[t] ?? 0] ?? 0]}\u0000${trips.direction[t]}`;
@@ -61,6 +62,7 @@ export function buildLines(
       lineKeys.push(lineKey);
       headsigns.push(new Map());
       goesTo.push(new Map());
+      endsAt.push(new Map());
       lines.push({
         id: 0,
         routeId: routes.gtfsId[r] ?? "",
@@ -70,6 +72,8 @@ export function buildLines(
         agency: routes.agency[r] ?? 0,
         pattern: p,
         maxRunS: 0,
+        destination: "",
+        end: -1,
       });
     }
     const line = lines[l] as Line;
@@ -88,14 +92,19 @@ export function buildLines(
       const counts = headsigns[l] as Map<string, number>;
       counts.set(headsign, (counts.get(headsign) ?? 0) + 1);
     }
-    const destination = headsign || (stops.name[candidate.stops[candidate.stops.length - 1] ?? 0] ?? "");
+    const last = candidate.stops[candidate.stops.length - 1] ?? 0;
+    const destination = headsign || (stops.name[last] ?? "");
     const ends = goesTo[l] as Map<string, number>;
     ends.set(destination, (ends.get(destination) ?? 0) + 1);
+    const stopsAt = endsAt[l] as Map<number, number>;
+    stopsAt.set(last, (stopsAt.get(last) ?? 0) + 1);
     if (candidate.line < 0) candidate.line = l;
   }
   const destinations: string[] = [];
   for (const [l, line] of lines.entries()) {
-    destinations.push(commonest(goesTo[l]));
+    line.destination = commonest(goesTo[l]);
+    line.end = commonestStop(endsAt[l]);
+    destinations.push(line.destination);
     if (line.name === "") line.name = commonest(headsigns[l]) || line.routeCode;
     const route = wholeRouteNumber(line.routeId);
     line.id = ids.assign(
@@ -116,6 +125,19 @@ function commonest(counts: Map<string, number> | undefined): string {
   for (const [text, count] of counts ?? []) {
     if (count > bestCount || (count === bestCount && text < best)) {
       best = text;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** The stop counted most often; of a tie, the first by index; -1 for none. */
+function commonestStop(counts: Map<number, number> | undefined): number {
+  let best = -1;
+  let bestCount = 0;
+  for (const [stop, count] of counts ?? []) {
+    if (count > bestCount || (count === bestCount && stop < best)) {
+      best = stop;
       bestCount = count;
     }
   }

@@ -1,4 +1,4 @@
-// The trip table of the kept trips: their line, pattern, service and access, and their stop times with
+// The trip table of the kept trips: their line, pattern, service, access and headsign, and their stop times with
 // the times missing between timepoints interpolated by distance along the pattern, and where each takes
 // passengers (not at its last stop, nor where pickup_type says none).
 
@@ -27,6 +27,7 @@ export function buildTrips(set: PatternSet, lines: LineSet, columns: TripColumns
     pattern: new Int32Array(tripCount),
     service: new Int32Array(tripCount),
     wheelchair: new Int8Array(tripCount),
+    headsign: [],
     timeStart: new Int32Array(tripCount),
     arr: new Int32Array(timeCount),
     dep: new Int32Array(timeCount),
@@ -42,6 +43,7 @@ export function buildTrips(set: PatternSet, lines: LineSet, columns: TripColumns
     trips.pattern[i] = k.pattern;
     trips.service[i] = columns.service[k.trip] ?? 0;
     trips.wheelchair[i] = columns.wheelchair[k.trip] ?? -1;
+    trips.headsign.push(columns.headsign[k.trip] ?? "");
     trips.timeStart[i] = at;
     const along = (patterns[k.pattern] as Pattern).along;
     const n = k.rows.length;

@@ -166,6 +166,7 @@ function emptyTimetable(
     pattern: none,
     service: none,
     wheelchair: new Int8Array(0),
+    headsign: [],
     timeStart: none,
     arr: none,
     dep: none,

@@ -160,11 +160,23 @@ function apiRoute(path: string): Route | undefined {
     case "vehicles/service":
       return (_query, api) => api.vehiclesOfLine(idOf(value, "service id"));
     case "stops/service":
-      return (_query, api) => api.stopsOfLine(idOf(value, "service id"));
+      // `vehicle=PLATE`: the stops of that bus's own trip (a short turn ends before the line's last stop).
+      return (query, api) => api.stopsOfLine(idOf(value, "service id"), plateOf(query));
     default:
       return (_query, api) =>
         api.linesOfAgencies(value === "" ? [] : value.split(",").map((v) => idOf(v, "agency id")));
   }
+}
+
+/** Longest plate that a `vehicle` query may name: longer ones name no bus. */
+const MAX_PLATE_CHARS = 64;
+
+/** The plate a query names in `vehicle`, or undefined when it names none. */
+function plateOf(query: URLSearchParams): string | undefined {
+  const plate = query.get("vehicle");
+  if (plate === null || plate === "") return undefined;
+  if (plate.length > MAX_PLATE_CHARS) throw new BadRequest(`vehicle may hold at most ${MAX_PLATE_CHARS} characters`);
+  return plate;
 }
 
 /** An id of the wire: plain digits. Digits beyond any id give a number that matches nothing. */

@@ -29,6 +29,10 @@ export interface Line {
   pattern: number;
   /** Longest time, in seconds, that one of its runs takes from first to last stop. */
   maxRunS: number;
+  /** Where most of its trips go, as riders hear it: their headsign, else the name of their last stop. */
+  destination: string;
+  /** The stop where most of its trips end. */
+  end: number;
 }
 
 /** One sequence of stops, and where each stop lies along the path that vehicles follow. */
@@ -53,6 +57,8 @@ export interface TripTable {
   service: Int32Array;
   /** 1 when the trip is wheelchair accessible, 0 when not, -1 when the feed does not say. */
   wheelchair: Int8Array;
+  /** Each trip's headsign, "" where the feed gives none. */
+  headsign: string[];
   timeStart: Int32Array;
   arr: Int32Array;
   dep: Int32Array;

@@ -7,7 +7,7 @@ import type { Arrival, RealtimeSource, RealtimeStatus, RunTimes, Vehicle, Vehicl
 import type { Feed, Pattern } from "../model/feed.js";
 import { naiveLocal, type SimClock } from "../process/clock.js";
 import { Simulation } from "../simulation.js";
-import { type Overlay, passagesAt, runsUnderway } from "../timetable/scan.js";
+import { type Overlay, passagesAt, runOfBus, runsUnderway } from "../timetable/scan.js";
 import { distanceAt, stopIndexAt } from "../timetable/search.js";
 import { momentAt } from "../timetable/timeline.js";
 import type { ApplyOutcome } from "./message.js";
@@ -129,7 +129,7 @@ export class GtfsRealtime implements RealtimeSource {
       stop,
       horizonS,
       alighting,
-      (run, day, seconds) => ({ vehicle: over.bus(run, day), seconds }),
+      (run, day, seconds) => ({ vehicle: over.bus(run, day), seconds, run }),
       over,
     );
   }
@@ -168,17 +168,30 @@ export class GtfsRealtime implements RealtimeSource {
     for (const fix of over.vehicles?.ofLine(line) ?? []) {
       if (nowMs - fix.atMs > this.staleMs) continue;
       if (fix.run >= 0 && over.updates?.cancelled(over.updates.find(fix.run, fix.day))) continue;
-      out.push({ vehicle: fix.vehicle, lat: fix.lat, lng: fix.lng });
+      out.push({ vehicle: fix.vehicle, lat: fix.lat, lng: fix.lng, ...(fix.run >= 0 ? { run: fix.run } : {}) });
     }
     return runsUnderway(
       feed,
       this.simulation.timeline(feed),
       momentAt(nowMs),
       line,
-      (run, day, lat, lng) => ({ vehicle: over.bus(run, day), lat, lng }),
+      (run, day, lat, lng) => ({ vehicle: over.bus(run, day), lat, lng, run }),
       over,
       out,
     );
+  }
+
+  runOf(feed: Feed, line: number, plate: string): number | undefined {
+    const state = this.states.get(feed);
+    if (!state) return this.simulation.runOf(feed, line, plate);
+    const nowMs = this.clock.localMs(feed.timezone);
+    const over = this.overlay(feed, state, nowMs);
+    // A real bus seen on a run drives that one; else the first run on its way or due that it is named for.
+    for (const fix of over.vehicles?.ofLine(line) ?? []) {
+      if (fix.run >= 0 && fix.vehicle.plate === plate && nowMs - fix.atMs <= this.staleMs) return fix.run;
+    }
+    const timeline = this.simulation.timeline(feed);
+    return runOfBus(feed, timeline, momentAt(nowMs), line, (run, day) => over.bus(run, day).plate === plate, over);
   }
 
   /** What a feed's fresh real-time data lays over its timetable now. */

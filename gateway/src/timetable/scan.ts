@@ -136,3 +136,34 @@ export function runsUnderway<T>(
 export function round6(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
+
+/**
+ * The run of `line` that a bus drives at `moment`, or drives next: the first run, by its start, still on its
+ * way or due later on the service day now running (the day before first, for its runs past midnight), that
+ * `isBus` says is that bus. Undefined when none is.
+ */
+export function runOfBus(
+  feed: Feed,
+  timeline: Timeline,
+  moment: Moment,
+  line: number,
+  isBus: (run: number, day: number) => boolean,
+  overlay?: Pick<Overlay, "late">,
+): number | undefined {
+  const { runs, trips } = feed;
+  const info = feed.lines[line] as Line;
+  const from = runs.byLineStart[line] ?? 0;
+  const to = runs.byLineStart[line + 1] ?? 0;
+  for (let back = 1; back >= 0; back--) {
+    const day = moment.day - back;
+    const active = timeline.active(day);
+    if (!active && !overlay) continue;
+    const now = moment.seconds + back * DAY_S;
+    for (let i = firstRunFrom(runs, from, to, now - info.maxRunS - (overlay?.late ?? 0)); i < to; i++) {
+      const run = runs.byLine[i] ?? 0;
+      if (!overlay && active?.[trips.service[runs.trip[run] ?? 0] ?? 0] !== 1) continue;
+      if (isBus(run, day)) return run;
+    }
+  }
+  return undefined;
+}
