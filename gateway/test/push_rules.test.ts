@@ -15,13 +15,14 @@ import { stopTick, type TripMemory, tripTick } from "../src/push/rules.js";
 import { initialState, type WatchState } from "../src/push/store.js";
 import {
   CONTAGEM_FINAL,
+  comDestino,
   PROXIMOS,
   screenAddress,
   TXT_NO_PONTO,
   TXT_PASSOU,
   TXT_PODE_DESCER,
 } from "../src/push/texts.js";
-import type { StopInfo, TransitData } from "../src/push/transit.js";
+import type { LineInfo, StopInfo, TransitData } from "../src/push/transit.js";
 
 /** Five stops 0.01° of longitude apart (about 960 m), ids 1 to 5, on line 77. */
 const STOPS: StopInfo[] = [1, 2, 3, 4, 5].map((id) => ({ id, name: `Parada ${id}`, lat: -30, lng: -51 - id * 0.01 }));
@@ -136,6 +137,28 @@ describe("a trip watch, tick by tick", () => {
     expect(run(ticks, state, watch)).toEqual({ says, phase, over });
   });
 
+  it("a destination off the line's longest pattern but on the bus's own trip (a branch) is followed on that trip", () => {
+    // The line stands for stops 1 to 3; this bus's own trip runs on to 4 and 5.
+    const branch = (scene: Scene): TransitData => {
+      const d = data(scene);
+      return {
+        ...d,
+        line: (id, vehicle) =>
+          d.line(id) && { ...(d.line(id) as LineInfo), stops: vehicle ? STOPS : STOPS.slice(0, 3) },
+      };
+    };
+    const memory: TripMemory = {};
+    let s = onBoard;
+    const says: string[] = [];
+    for (const [i, tick] of drive(3, 0, 30, { due: { 4: 300 } }).entries()) {
+      const out = tripTick(trip, s, memory, { ...branch(tick), nowS: () => NOW + i * 5 });
+      says.push(...out.alerts.map((a) => a.body));
+      s = out.state;
+      if (out.over) break;
+    }
+    expect(says).toEqual([TXT_PODE_DESCER]);
+  });
+
   it("a destination the line no longer serves ends the watch", () => {
     expect(tripTick({ ...trip, destination: 99 }, onBoard, {}, data({})).over).toBe(true);
   });
@@ -156,7 +179,10 @@ describe("a trip watch, tick by tick", () => {
 
 describe("a stop watch, tick by tick", () => {
   const stop: StopWatch = { kind: "stop", stopId: 2, lines: ["77 - Linha"] };
-  const at = (vehicles: { plate: string; prediction: number; wheelchair?: number }[], other = false) => {
+  const at = (
+    vehicles: { plate: string; prediction: number; wheelchair?: number; destination?: string }[],
+    other = false,
+  ) => {
     const d = data({});
     return {
       ...d,
@@ -214,6 +240,26 @@ describe("a stop watch, tick by tick", () => {
     expect(more.state.announced).toEqual(["A", "B"]);
   });
 
+  it("a bus that goes elsewhere than its line is said with where it goes: two ends of one line, two names", () => {
+    const outcome = stopTick(
+      stop,
+      [77],
+      initialState(),
+      at([
+        { plate: "A", prediction: 60 },
+        { plate: "B", prediction: 90, destination: "Hospital Central", wheelchair: 1 },
+        { plate: "C", prediction: 100, destination: "Hospital Central" },
+      ]),
+    );
+    expect(outcome.alerts).toEqual([
+      {
+        keys: ["near:A", "near:B", "near:C"],
+        body: `${PROXIMOS}Linha, Linha (vai até Hospital Central) - (Adaptado), Linha (vai até Hospital Central), `,
+        ttlS: 90,
+      },
+    ]);
+  });
+
   it("lines of one short name are said with their codes, as on the screen", () => {
     const d = data({});
     const shared = {
@@ -238,6 +284,11 @@ describe("the texts are the app's own", () => {
     const viewModule = "../../src/screens/view/regras.js";
     const { PROXIMOS: APP_PROXIMOS } = (await import(viewModule)) as { PROXIMOS: string };
     expect(PROXIMOS).toBe(APP_PROXIMOS);
+    const namesModule = "../../src/transit/names.js";
+    const app = (await import(namesModule)) as { comDestino: (nome: string, destino: string | undefined) => string };
+    for (const destination of ["S Hennigsdorf Bhf", undefined, ""]) {
+      expect(comDestino("651", destination)).toBe(app.comDestino("651", destination));
+    }
     expect(TXT_NO_PONTO).toBe(APP_NO_PONTO);
     expect(TXT_PODE_DESCER).toBe(APP_PODE_DESCER);
     expect(TXT_PASSOU).toBe(APP_PASSOU);

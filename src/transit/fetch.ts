@@ -129,6 +129,28 @@ export function gettracebus(
   });
 }
 
+/**
+ * The stops of one bus's own trip on a line (a short turn ends before the line's last stop), from the
+ * service, never from the trace cache nor into it: another bus of the line may serve other stops. Every
+ * stop of it is cached as `gettracebus` caches a trace's. A service that does not know the bus answers
+ * the line's stops.
+ */
+export function gettraceonibus(
+  ctx: TransitContext,
+  serviceId: number | string,
+  plate: string,
+  okfunc: (stops: ServiceStop[]) => void,
+): void {
+  const id = readId(serviceId);
+  if (id === null) return;
+  request(ctx, traceUrl(ctx.settings, id, plate), readServiceStops, (stops) => {
+    const pontos = new PontosClass(ctx.kv);
+    for (const stop of stops) pontos.save(stoprecord(stop));
+    pontos.saveall();
+    okfunc(stops);
+  });
+}
+
 /** The running vehicles of a line. */
 export function monitorservice(
   ctx: TransitContext,

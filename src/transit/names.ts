@@ -70,3 +70,14 @@ export function minutes(seconds: number): number {
   const m = Math.round(Math.abs(seconds) / 60);
   return seconds < 0 && m !== 0 ? -m : m;
 }
+
+/** Before where a bus goes, when it goes elsewhere than its line: "<line> (vai até <destination>)". */
+export const VAI_ATE = " (vai até ";
+
+/**
+ * A bus named as riders must hear it: its line's name, and where the bus goes when its own trip ends
+ * elsewhere than the line (the service's `destination`); the name alone when it gives none.
+ */
+export function comDestino(nome: string, destino: string | undefined): string {
+  return destino ? `${nome}${VAI_ATE}${destino})` : nome;
+}

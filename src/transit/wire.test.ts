@@ -12,6 +12,7 @@ import {
   readServiceStops,
   readVehiclePositions,
   stopsInRectUrl,
+  traceUrl,
 } from "./wire";
 
 describe("addresses", () => {
@@ -91,6 +92,29 @@ describe("readers keep the records they can read, as sent", () => {
 
   it("a service without dropOffOnly gives none", () => {
     expect(readPredictionResult({ services: [] })).toEqual({ services: [] });
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ["a text: kept as sent", "S Hennigsdorf Bhf", "S Hennigsdorf Bhf"],
+    ["none: the bus goes where its line goes", undefined, undefined],
+    ["blank: left out", "  ", undefined],
+    ["not a text: left out", { name: "<b>X</b>" }, undefined],
+  ])("reads a bus's own destination, %s", (_, destination, read) => {
+    const bus = { plate: "P", prefix: "1", prediction: 60, wheelchair: 0, destination };
+    const r = readPredictionResult({
+      services: [{ serviceId: 1, routeCode: "T1", routeMnemonic: "A", vehicles: [bus] }],
+    });
+    expect(r?.services[0]?.vehicles[0]?.destination).toBe(read);
+    expect(readVehiclePositions([{ plate: "P", prefix: "1", lat: 1, lng: 2, destination }])?.[0]?.destination).toBe(
+      read,
+    );
+  });
+
+  it("asks for one bus's own stops with its plate, encoded; without one, the line's", () => {
+    expect(traceUrl(TEST_SETTINGS, 77, "ABC 1&2")).toBe(
+      "http://gw.test/transit/js/stops/service/77?vehicle=ABC%201%262",
+    );
+    expect(traceUrl(TEST_SETTINGS, 77)).toBe("http://gw.test/transit/js/stops/service/77");
   });
 
   it("gives a missing direction as the empty text: an outbound trip", () => {

@@ -21,6 +21,11 @@ export interface PredictionVehicle {
   prediction: number;
   /** 1: the vehicle has a wheelchair lift; any other value: it has none. */
   wheelchair: number;
+  /**
+   * Where this bus goes, as riders hear it, sent only when its own trip ends elsewhere than its line (a
+   * short turn, a branch). A service that does not know it leaves it out: the bus goes where its line goes.
+   */
+  destination?: string;
 }
 
 export interface PredictionService {
@@ -50,6 +55,8 @@ export interface VehiclePosition {
   prefix: string;
   lat: number;
   lng: number;
+  /** As in `PredictionVehicle`. */
+  destination?: string;
 }
 
 export interface ServiceRecord {
@@ -104,8 +111,13 @@ export function vehiclesUrl(s: Settings, serviceId: number): string {
   return `${url_monitor_bus(s)}${serviceId}`;
 }
 
-export function traceUrl(s: Settings, serviceId: number): string {
-  return `${url_trace_bus(s)}${serviceId}`;
+/**
+ * The stops of a line; with `plate`, those of that bus's own trip (a service that does not know the
+ * parameter answers the line's stops, as without it).
+ */
+export function traceUrl(s: Settings, serviceId: number, plate?: string): string {
+  const vehicle = plate ? `?vehicle=${encodeQueryValue(plate)}` : "";
+  return `${url_trace_bus(s)}${serviceId}${vehicle}`;
 }
 
 /** Lines of agencies; `agencies` is an agency id or the text form of an agency id list. */
@@ -148,16 +160,29 @@ export function agencyIdsText(ids: readonly number[]): string {
 // A stop and its reader live with the stores that cache it (data/servicestop.ts).
 export { type LatLng, readServiceStop, readServiceStops, type ServiceStop };
 
-/** A vehicle of a prediction: plate and prediction are needed; a missing prefix is "", a missing wheelchair 0. */
+/** A `destination` that can be said: a text with something in it. */
+function sayable(raw: unknown): boolean {
+  return typeof raw === "string" && raw.trim() !== "";
+}
+
+/**
+ * A vehicle of a prediction: plate and prediction are needed; a missing prefix is "", a missing wheelchair
+ * 0, and a destination that is not a text with something in it is left out (the bus goes where its line goes).
+ */
 export function readPredictionVehicle(raw: unknown): PredictionVehicle | null {
   if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.prediction)) return null;
-  if (typeof raw.prefix === "string" && typeof raw.wheelchair === "number") return raw as unknown as PredictionVehicle;
+  const destinationOk = raw.destination === undefined || sayable(raw.destination);
+  if (typeof raw.prefix === "string" && typeof raw.wheelchair === "number" && destinationOk) {
+    return raw as unknown as PredictionVehicle;
+  }
+  const { destination, ...rest } = raw;
   return {
-    ...raw,
+    ...rest,
     plate: raw.plate,
     prefix: typeof raw.prefix === "string" ? raw.prefix : "",
     prediction: raw.prediction,
     wheelchair: typeof raw.wheelchair === "number" ? raw.wheelchair : 0,
+    ...(destinationOk && destination !== undefined ? { destination } : {}),
   } as PredictionVehicle;
 }
 
@@ -213,8 +238,14 @@ function readDropOffOnly(raw: unknown): DropOffOnly | null {
 
 export function readVehiclePosition(raw: unknown): VehiclePosition | null {
   if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.lat) || !finite(raw.lng)) return null;
-  if (typeof raw.prefix === "string") return raw as unknown as VehiclePosition;
-  return { ...raw, prefix: "" } as unknown as VehiclePosition;
+  const destinationOk = raw.destination === undefined || sayable(raw.destination);
+  if (typeof raw.prefix === "string" && destinationOk) return raw as unknown as VehiclePosition;
+  const { destination, ...rest } = raw;
+  return {
+    ...rest,
+    prefix: typeof raw.prefix === "string" ? raw.prefix : "",
+    ...(destinationOk && destination !== undefined ? { destination } : {}),
+  } as unknown as VehiclePosition;
 }
 
 export function readVehiclePositions(raw: unknown): VehiclePosition[] | null {

@@ -194,7 +194,9 @@ function resolve(watch: Watch, data: TransitData): number[] {
   }
   const line = data.line(watch.serviceId);
   if (!line) throw new BadBody(`no such line: ${watch.serviceId}`);
-  if (!line.stops.some((s) => s.id === watch.destination)) {
+  // The bus's own trip (a branch may reach a stop that the line's longest pattern does not).
+  const own = data.line(watch.serviceId, watch.vehicle);
+  if (![line, own].some((l) => l?.stops.some((s) => s.id === watch.destination))) {
     throw new BadBody(`stop ${watch.destination} is not on line ${watch.serviceId}`);
   }
   return [];

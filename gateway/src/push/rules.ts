@@ -7,8 +7,8 @@
 import { type Aviso, Viagem } from "../../../src/ride/viagem.js";
 import type { StopWatch, TripWatch } from "./protocol.js";
 import type { WatchState } from "./store.js";
-import { ADAPTADO, CONTAGEM_FINAL, PROXIMOS, TXT_NO_PONTO, TXT_PASSOU, TXT_PODE_DESCER } from "./texts.js";
-import type { TransitData } from "./transit.js";
+import { ADAPTADO, CONTAGEM_FINAL, comDestino, PROXIMOS, TXT_NO_PONTO, TXT_PASSOU, TXT_PODE_DESCER } from "./texts.js";
+import type { StopInfo, TransitData } from "./transit.js";
 
 /** A bus this many minutes away or less is near (the stop monitor's rule). */
 export const NEAR_MINUTES = 2;
@@ -36,6 +36,8 @@ export interface Outcome {
  */
 export interface TripMemory {
   ride?: Viagem;
+  /** The stops the ride follows: the bus's own trip's, or the line's. */
+  stops?: StopInfo[];
 }
 
 /** Whole minutes of a prediction: seconds ÷ 60, rounded to the nearest, halves away from zero. */
@@ -61,7 +63,8 @@ export function stopTick(watch: StopWatch, services: readonly number[], state: W
     const name = shared ? `${service.routeCode} - ${service.routeMnemonic}` : service.routeMnemonic;
     for (const v of service.vehicles) {
       if (minutes(v.prediction) > NEAR_MINUTES) continue;
-      said.add(`${name}${v.wheelchair === 1 ? ADAPTADO : ""}`);
+      // A bus that goes elsewhere than its line is said with where it goes, as on the screen.
+      said.add(`${comDestino(name, v.destination)}${v.wheelchair === 1 ? ADAPTADO : ""}`);
       if (!announced.has(v.plate)) {
         announced.add(v.plate);
         fresh.push(v.plate);
@@ -95,27 +98,35 @@ export function tripTick(watch: TripWatch, state: WatchState, memory: TripMemory
   const line = data.line(watch.serviceId);
   const destination = data.stop(watch.destination);
   if (!line || !destination) return { alerts: [], state, over: true };
-  const lastIndex = line.stops.map((stop) => stop.id).lastIndexOf(destination.id);
+  // The ride follows the bus's own trip, as the screen does (a short turn ends before the line's last
+  // stop); a destination off that trip, the line's stops. Chosen once, with the ride.
+  let stops = memory.stops;
+  if (!stops) {
+    const own = data.line(watch.serviceId, watch.vehicle);
+    stops = own?.stops.some((stop) => stop.id === destination.id) ? own.stops : line.stops;
+  }
+  const lastIndex = stops.map((stop) => stop.id).lastIndexOf(destination.id);
   if (lastIndex < 0) return { alerts: [], state, over: true }; // the line no longer serves it
   const boarding = watch.stopId === 0 ? undefined : data.stop(watch.stopId);
   const t = data.nowS(destination.id) * 1000;
   let ride = memory.ride;
   if (!ride) {
     const waiting = state.phase === 0 && boarding !== undefined;
-    ride = new Viagem(line.stops, {
+    ride = new Viagem(stops, {
       aEspera: waiting,
-      embarque: waiting ? line.stops.findIndex((stop) => stop.id === boarding.id) : -1,
+      embarque: waiting ? stops.findIndex((stop) => stop.id === boarding.id) : -1,
       destino: lastIndex,
       posicaoEmbarque: boarding,
     });
     // No phone here: the bus alone decides.
     ride.semGps(t);
     memory.ride = ride;
+    memory.stops = stops;
   }
   const heard: Aviso[] = [];
   const bus = data.vehicles(watch.serviceId).find((v) => v.plate === watch.vehicle);
   if (bus) heard.push(...ride.posicaoOnibus({ lat: bus.lat, lng: bus.lng }, t));
-  const target = ride.aBordo ? line.stops[ride.alvo] : boarding;
+  const target = ride.aBordo ? stops[ride.alvo] : boarding;
   let seconds: number | undefined;
   if (target) {
     // On board, the bus is followed to a stop where its riders only get off (its last one) too.

@@ -3,6 +3,14 @@
 
 /** The stop monitor's near-bus sentence, followed by each near bus's line name and ", ". */
 export const PROXIMOS = "Ônibus próximos do ponto: ";
+/** Before where a near bus goes, after its line name, when it goes elsewhere than its line. */
+export const VAI_ATE = " (vai até ";
+
+/** A bus's line name, with where the bus goes when the predictions say it goes elsewhere than its line. */
+export function comDestino(name: string, destination: string | undefined): string {
+  return destination ? `${name}${VAI_ATE}${destination})` : name;
+}
+
 /** Marks a near bus with a wheelchair lift, after its line name. */
 export const ADAPTADO = " - (Adaptado)";
 /** The bus is at the boarding stop. */

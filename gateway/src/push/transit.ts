@@ -20,14 +20,15 @@ export interface LineInfo {
   title: string;
   /** The names the app may watch the line by: the display name, and its title with "(ida)" or "(volta)". */
   names: string[];
-  /** Its stops in the order it serves them. */
+  /** Its stops in the order it serves them (those of one bus's own trip, when asked for that bus). */
   stops: StopInfo[];
 }
 
 /** The transit data of one moment. */
 export interface TransitData {
   stop(id: number): StopInfo | undefined;
-  line(serviceId: number): LineInfo | undefined;
+  /** A line; with `vehicle` (a plate), its stops are those of that bus's own trip, as the app follows it. */
+  line(serviceId: number, vehicle?: string): LineInfo | undefined;
   /** The app's predictions at a stop; `onBoard`, for a rider on board, also where riders only get off. */
   predictions(stopId: number, onBoard?: boolean): PredictionResult;
   vehicles(serviceId: number): VehiclePosition[];
@@ -47,7 +48,7 @@ export class TransitSource {
     const { api, catalog, clock } = this;
     const predictions = new Map<number, PredictionResult>();
     const vehicles = new Map<number, VehiclePosition[]>();
-    const lines = new Map<number, LineInfo | undefined>();
+    const lines = new Map<string, LineInfo | undefined>();
     const stop = (id: number): StopInfo | undefined => {
       const ref = catalog.stop(id);
       if (!ref) return undefined;
@@ -57,8 +58,9 @@ export class TransitSource {
     };
     return {
       stop,
-      line(serviceId) {
-        if (lines.has(serviceId)) return lines.get(serviceId);
+      line(serviceId, vehicle) {
+        const key = vehicle === undefined ? String(serviceId) : `${serviceId}\u0000${vehicle}`;
+        if (lines.has(key)) return lines.get(key);
         const ref = catalog.line(serviceId);
         let info: LineInfo | undefined;
         if (ref) {
@@ -68,7 +70,7 @@ export class TransitSource {
             id: serviceId,
             title,
             names: [title, `${title} - ${line.direction === 1 ? "(volta)" : "(ida)"}`],
-            stops: api.stopsOfLine(serviceId).map((s) => ({
+            stops: api.stopsOfLine(serviceId, vehicle).map((s) => ({
               id: s.id,
               name: s.mnemonic,
               lat: s.location.lat,
@@ -76,7 +78,7 @@ export class TransitSource {
             })),
           };
         }
-        lines.set(serviceId, info);
+        lines.set(key, info);
         return info;
       },
       predictions(stopId, onBoard = false) {

@@ -2,7 +2,7 @@
 // followed bus's next stop and distance, its report to the ride rule) and the predictions at the target
 // stop (the countdown, the time line, and whether they still list the bus).
 
-import { minutes } from "../../transit/names";
+import { comDestino, minutes } from "../../transit/names";
 import type { PredictionResult, VehiclePosition } from "../../transit/wire";
 import { type EntradaOnibus, type MonitorVivo, mesmaLista, mostra } from "./comum";
 import { idDoEndereco, type Lado, mensagem, TXT_PROXIMO, textoDistancia, txt_tempo } from "./monitor_state";
@@ -11,7 +11,13 @@ export function tratarVeiculos(m: MonitorVivo, buses: readonly VehiclePosition[]
   const entradas: EntradaOnibus[] = [];
   for (const bus of buses) {
     const proximo = m.verificaponto(bus.lat, bus.lng);
-    entradas.push({ placa: bus.plate, prefixo: bus.prefix, texto: `${bus.prefix} - ${proximo}` });
+    const texto = `${comDestino(bus.prefix, bus.destination)} - ${proximo}`;
+    entradas.push({
+      placa: bus.plate,
+      prefixo: bus.prefix,
+      texto,
+      ...(bus.destination ? { destino: bus.destination } : {}),
+    });
     if (bus.plate !== m.placa) continue;
     mostra(m.proximo, `${TXT_PROXIMO}${proximo}`);
     const p = { lat: bus.lat, lng: bus.lng };

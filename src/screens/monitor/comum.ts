@@ -63,12 +63,20 @@ export interface EntradaOnibus {
   readonly placa: string;
   readonly prefixo: string;
   readonly texto: string;
+  /** Where the bus goes, when the service says it goes elsewhere than its line. */
+  readonly destino?: string;
 }
 
 export function mesmaLista(a: readonly EntradaOnibus[], b: readonly EntradaOnibus[]): boolean {
   return (
     a.length === b.length &&
-    a.every((x, i) => x.placa === b[i]?.placa && x.texto === b[i]?.texto && x.prefixo === b[i]?.prefixo)
+    a.every(
+      (x, i) =>
+        x.placa === b[i]?.placa &&
+        x.texto === b[i]?.texto &&
+        x.prefixo === b[i]?.prefixo &&
+        x.destino === b[i]?.destino,
+    )
   );
 }
 

@@ -10,8 +10,8 @@ import { DicClass, DicServicesClass, isEmptyRecord, PontosClass } from "../../da
 import type { ScreenContext } from "../../host/types";
 import type { Position, PushWatch } from "../../platform/ports";
 import { type Aviso, Viagem } from "../../ride/viagem";
-import { getservicesbuz, gettracebus, monitorservice } from "../../transit/fetch";
-import { labelPrefix, receivedLineName } from "../../transit/names";
+import { getservicesbuz, gettracebus, gettraceonibus, monitorservice } from "../../transit/fetch";
+import { comDestino, labelPrefix, receivedLineName } from "../../transit/names";
 import type { PredictionResult, ServiceStop, VehiclePosition } from "../../transit/wire";
 import { naEtapa, segue, type Tela, trocaOnibus, ultimaEtapa, voltarDaEtapa } from "../../trip/etapas";
 import { Avisos, type Monitorado, type Resumo } from "../avisos";
@@ -61,6 +61,11 @@ export class Monitor implements Monitorado, MonitorVivo {
   readonly ponto: string | undefined;
   /** Destination stop id as handed over (empty or absent: the line's last stop). */
   readonly destino: string | undefined;
+  /**
+   * Where the followed bus goes when its own trip ends elsewhere than its line (the stop monitor hands on
+   * the service's word); empty: where the line goes. With it, the trace is that bus's own trip's.
+   */
+  private fim: string;
 
   placa = "";
   prefixo = "";
@@ -111,6 +116,7 @@ export class Monitor implements Monitorado, MonitorVivo {
     this.prefixo = ctx.param(3) ?? "";
     this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.serviceid, ctx.param(4) ?? "");
     this.destino = ctx.param(5);
+    this.fim = ctx.param(6) ?? "";
     this.labels = new DicClass(ctx.kv);
     this.avisos = new Avisos(ctx, this);
     // Back online: fresh data first, then what holds now (as on the page's return).
@@ -148,9 +154,14 @@ export class Monitor implements Monitorado, MonitorVivo {
     this.getgps();
   }
 
-  /** Loads the trace of the line; from the cache it arrives before this returns. */
+  /**
+   * Loads the trace of the line; from the cache it arrives before this returns. A bus that goes elsewhere
+   * than its line follows its own trip's stops, asked for that bus.
+   */
   tracing(): void {
-    gettracebus(this.ctx, this.serviceid, (stops) => this.chegouTrace(stops));
+    if (this.fim !== "" && this.placa !== "") {
+      gettraceonibus(this.ctx, this.serviceid, this.placa, (stops) => this.chegouTrace(stops));
+    } else gettracebus(this.ctx, this.serviceid, (stops) => this.chegouTrace(stops));
   }
 
   private chegouTrace(stops: ServiceStop[]): void {
@@ -228,17 +239,24 @@ export class Monitor implements Monitorado, MonitorVivo {
   }
 
   /** Follows another bus; the state, the target stop and the alert counter stay as they are. */
-  set_bus(placa: string, prefixo: string): void {
+  set_bus(placa: string, prefixo: string, fim?: string): void {
     if (placa !== this.placa) {
       this.viagem?.trocaOnibus();
       this.ultimoOnibus = null;
+      // Another bus: where it goes is its own (as the line's buses tell it), not the one handed over.
+      this.fim = fim ?? "";
     }
     this.placa = placa;
     this.prefixo = prefixo;
     const onibus = textoOnibus(placa, prefixo);
-    this.linhaTitulo.value = this.titulo;
+    this.linhaTitulo.value = this.tituloDoOnibus();
     this.linhaOnibus.value = onibus;
-    this.avisos.fala(`${TXT_MONITORANDO}${this.titulo}, ${onibus}`);
+    this.avisos.fala(`${TXT_MONITORANDO}${this.tituloDoOnibus()}, ${onibus}`);
+  }
+
+  /** The line's title, and where the followed bus goes when that is elsewhere than its line. */
+  private tituloDoOnibus(): string {
+    return comDestino(this.titulo, this.fim);
   }
 
   /** "Entrar no ônibus": the passenger's word that they are on the bus. */
@@ -351,7 +369,7 @@ export class Monitor implements Monitorado, MonitorVivo {
   // What the page's return asks of the screen (see ../avisos).
 
   tituloDoAviso(): string {
-    return `${TXT_MONITORANDO}${this.titulo}, ${textoOnibus(this.placa, this.prefixo)}`;
+    return `${TXT_MONITORANDO}${this.tituloDoOnibus()}, ${textoOnibus(this.placa, this.prefixo)}`;
   }
 
   /** The bus's position and its predictions at the target, asked for at once (see ./retorno). */
@@ -381,7 +399,7 @@ export class Monitor implements Monitorado, MonitorVivo {
 
   /** An entry of the change-bus list: follow that bus. */
   escolheOnibus(e: EntradaOnibus): void {
-    this.set_bus(e.placa, e.prefixo);
+    this.set_bus(e.placa, e.prefixo, e.destino);
     trocaOnibus(this.ctx, this.tela());
     this.mudaresumo();
   }

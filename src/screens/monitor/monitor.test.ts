@@ -42,7 +42,9 @@ const BASE_STORE: Record<string, string> = {
 
 const PLACA = "ABC1234";
 
-function enderecoMonitor(over: { ponto?: string | number; destino?: string; prefixo?: string } = {}): string {
+function enderecoMonitor(
+  over: { ponto?: string | number; destino?: string; prefixo?: string; fim?: string } = {},
+): string {
   const params: [string, string | number][] = [
     ["serviceid", SERVICO],
     ["placa", PLACA],
@@ -50,7 +52,8 @@ function enderecoMonitor(over: { ponto?: string | number; destino?: string; pref
     ["prefixo", over.prefixo ?? "4521"],
     ["tit", "T1 - Centro"],
   ];
-  if (over.destino !== undefined) params.push(["destino", over.destino]);
+  if (over.destino !== undefined || over.fim !== undefined) params.push(["destino", over.destino ?? ""]);
+  if (over.fim !== undefined) params.push(["fim", over.fim]);
   return endereco("monitor", params);
 }
 
@@ -59,6 +62,7 @@ interface Bus {
   prefix: string;
   lat: number;
   lng: number;
+  destination?: string;
 }
 
 /**
@@ -459,6 +463,39 @@ describe("on board", () => {
     app.geolocation.move({ latitude: p.lat, longitude: p.lng });
     expect(c.distanciaTexto.value).toMatch(/^Distancia do ponto de chegada: 100\d metros$/);
     expect(app.spoken).toHaveLength(1);
+  });
+});
+
+describe("a bus that goes elsewhere than its line", () => {
+  const fim = enderecoMonitor({ fim: "Parada 103" });
+
+  it("follows its own trip's stops, asked for that bus (never the line's cached trace), and says where it goes", () => {
+    const { app, c } = montar({ endereco: fim });
+    expect(c.estado.value).toBe("carregando");
+    expect(app.http.requests.map((r) => r.url)).toEqual([
+      "http://gw.test/transit/js/stops/service/7001?vehicle=ABC1234",
+    ]);
+    app.http.take("/js/stops/service/7001?vehicle=ABC1234").json(trace.slice(0, 3));
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro (vai até Parada 103), Prefixo: 4521"]);
+    expect(c.linhaTitulo.value).toBe("T1 - Centro (vai até Parada 103)");
+    expect(c.destinos.value).toEqual(["Parada 101", "Casa - Parada 102", "Parada 103"]);
+    expect(c.escolhido.value).toBe(2);
+    expect(c.estado.value).toBe("esperando");
+    expect(app.kv.getItem("dic_linha")).toBe(BASE_STORE.dic_linha);
+  });
+
+  it("in the change-bus list, a bus is named with where it goes; the one picked is followed as such", () => {
+    const { app, c, veiculos } = montar();
+    const outro = { plate: "XYZ9876", prefix: "77", destination: "Parada 104", ...norte(103, 10) };
+    veiculos([seguido(norte(101, 200)), outro]);
+    expect(c.onibus.value.map((e) => e.texto)).toEqual([
+      "4521 - Casa - Parada 102",
+      "77 (vai até Parada 104) - Mercado - Parada 104",
+    ]);
+    c.escolheOnibus(c.onibus.value[1] as (typeof c.onibus.value)[number]);
+    expect(app.spoken.at(-1)).toBe("Monitorando: T1 - Centro (vai até Parada 104), Prefixo: 77");
+    c.escolheOnibus(c.onibus.value[0] as (typeof c.onibus.value)[number]);
+    expect(app.spoken.at(-1)).toBe("Monitorando: T1 - Centro, Prefixo: 4521");
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { distancia, rosadosventos } from "../../common/mygps";
 import { endereco } from "../../common/spajax";
-import { minutes } from "../../transit/names";
+import { comDestino, minutes } from "../../transit/names";
 import type { LatLng, PredictionService, PredictionVehicle } from "../../transit/wire";
 import { rumo } from "../rumo";
 
@@ -123,9 +123,12 @@ export function leitura(
       const minutos = minutes(v.prediction);
       if (minutos > o.maximo) continue;
       const adaptado = isAdapted(v) ? " - (Adaptado)" : "";
+      // A bus whose own trip ends elsewhere than its line is said with where it goes, and its monitor
+      // follows that trip (`fim`); without it, the bus goes where its line goes.
+      const { destination } = v;
       const item: Previsao = {
         minutos,
-        texto: `${minutos} Minutos. - ${nome}${adaptado}`,
+        texto: `${minutos} Minutos. - ${comDestino(nome, destination)}${adaptado}`,
         alvo: endereco("monitor", [
           ["serviceid", s.serviceId],
           ["placa", v.plate],
@@ -133,15 +136,17 @@ export function leitura(
           ["prefixo", v.prefix],
           ["tit", nome],
           ["destino", o.destino],
+          ...(destination ? [["fim", destination] as const] : []),
         ]),
       };
       const depois = itens.findIndex((i) => i.minutos > minutos);
       if (depois < 0) itens.push(item);
       else itens.splice(depois, 0, item);
       const perto = minutos <= MINUTOS_PROXIMO;
-      if (perto) proximos.push(`${falado}${adaptado}`);
+      const dito = `${comDestino(falado, destination)}${adaptado}`;
+      if (perto) proximos.push(dito);
       atuais.set(`${s.serviceId}|${v.plate}`, {
-        nome: `${falado}${adaptado}`,
+        nome: dito,
         chegada: o.agora + v.prediction * 1000,
         perto,
       });

@@ -4,6 +4,7 @@ import { guardedStore } from "../../data/safekv";
 import { createTestApp, stubScreen } from "../../host/testing";
 import { type PontoItem, type Pontos, pontos } from "../pontos";
 import { type MonitorPonto, SEM_LINHAS, SEM_PREVISOES, tempoMaximo, view } from "./index";
+import { leitura } from "./regras";
 
 const PREDICTION = "/js/prediction/stop/";
 
@@ -384,6 +385,87 @@ describe("view: lines told apart in the near-bus text", () => {
     a.clock.advance(5000);
     answer(a, reply(cav(veh("B", 95))));
     expect(near(a)).toEqual(["Ônibus próximos do ponto: CAVALHADA, "]);
+  });
+});
+
+describe("view: a bus that goes elsewhere than its line is named with where it goes", () => {
+  const linha = (...vehicles: unknown[]) => ({
+    s: { serviceId: 30, routeCode: "30", routeMnemonic: "Vila Nova", vehicles },
+    nome: "30 - Vila Nova",
+  });
+  const bus = (plate: string, seconds: number, destination?: string, wheelchair = 0) => ({
+    ...veh(plate, seconds, wheelchair),
+    ...(destination === undefined ? {} : { destination }),
+  });
+  const read = (...vehicles: unknown[]) => {
+    const r = leitura([linha(...vehicles)] as Parameters<typeof leitura>[0], {
+      adaptados: false,
+      maximo: 120,
+      agora: 0,
+      ponto: "1642",
+      destino: "",
+    });
+    return { itens: r.itens.map((i) => i.texto), proximos: r.proximos, alvos: r.itens.map((i) => i.alvo) };
+  };
+  const monitorDe = (plate: string, fim?: string) =>
+    endereco("monitor", [
+      ["serviceid", 30],
+      ["placa", plate],
+      ["ponto", "1642"],
+      ["prefixo", `P${plate}`],
+      ["tit", "30 - Vila Nova"],
+      ["destino", ""],
+      ...(fim === undefined ? [] : [["fim", fim] as const]),
+    ]);
+
+  it.each<[string, unknown[], ReturnType<typeof read>]>([
+    [
+      "no destination: today's texts and address",
+      [bus("A", 60, undefined, 1)],
+      {
+        itens: ["1 Minutos. - 30 - Vila Nova - (Adaptado)"],
+        proximos: ["Vila Nova - (Adaptado)"],
+        alvos: [monitorDe("A")],
+      },
+    ],
+    [
+      "a destination: said after the line, and handed to the vehicle monitor",
+      [bus("A", 90, "Hospital Central")],
+      {
+        itens: ["2 Minutos. - 30 - Vila Nova (vai até Hospital Central)"],
+        proximos: ["Vila Nova (vai até Hospital Central)"],
+        alvos: [monitorDe("A", "Hospital Central")],
+      },
+    ],
+    [
+      "two buses of one line to different ends: two names",
+      [bus("A", 60), bus("B", 100, "Hospital Central", 1), bus("C", 600, "Hospital Central")],
+      {
+        itens: [
+          "1 Minutos. - 30 - Vila Nova",
+          "2 Minutos. - 30 - Vila Nova (vai até Hospital Central) - (Adaptado)",
+          "10 Minutos. - 30 - Vila Nova (vai até Hospital Central)",
+        ],
+        proximos: ["Vila Nova", "Vila Nova (vai até Hospital Central) - (Adaptado)"],
+        alvos: [monitorDe("A"), monitorDe("B", "Hospital Central"), monitorDe("C", "Hospital Central")],
+      },
+    ],
+  ])("%s", (_, vehicles, expected) => {
+    expect(read(...vehicles)).toEqual(expected);
+  });
+
+  it("on the screen: the list shows it, and the near-bus text says each end once, again when a new end comes near", () => {
+    const vn = (...vehicles: unknown[]) => ({ serviceId: 30, routeCode: "30", routeMnemonic: "Vila Nova", vehicles });
+    const first = reply(vn(bus("A", 60), bus("B", 300, "Hospital Central")));
+    const { a, c } = monitoring({ selecionados: "30 - Vila Nova" }, first);
+    answer(a, first);
+    expect(shown(c)).toEqual(["1 Minutos. - 30 - Vila Nova", "5 Minutos. - 30 - Vila Nova (vai até Hospital Central)"]);
+    a.clock.advance(5000);
+    answer(a, reply(vn(bus("A", 30), bus("B", 110, "Hospital Central"))));
+    expect(a.spoken.filter((t) => t.startsWith("Ônibus"))).toEqual([
+      "Ônibus próximos do ponto: Vila Nova, ",
+      "Ônibus próximos do ponto: Vila Nova, Vila Nova (vai até Hospital Central), ",
+    ]);
   });
 });
 
