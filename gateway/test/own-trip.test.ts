@@ -88,8 +88,8 @@ describe("where a bus goes, by its headsign and its last stop", () => {
   /** The fixture with these headsigns (trip id → headsign), predicted at Avenida Ipiranga at 08:12. */
   function destinations(headsigns: Record<string, string>): Record<string, string | undefined> {
     const files = fixtureFiles("short-turn");
-    files["trips.txt"] = (files["trips.txt"] ?? "").replace(/^30,ALL,(\w+),,0$/gm, (_, id: string) => {
-      return `30,ALL,${id},${headsigns[id] ?? ""},0`;
+    files["trips.txt"] = (files["trips.txt"] ?? "").replace(/^30,ALL,(\w+),,0,2$/gm, (_, id: string) => {
+      return `30,ALL,${id},${headsigns[id] ?? ""},0,2`;
     });
     const f = load(files, "short-turn.zip").feed;
     const sim = new Simulation([f], createClock({ start: START, now: manualClock().now }), 1);
