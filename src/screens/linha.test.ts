@@ -184,6 +184,23 @@ describe("where it leads", () => {
     expect(app.http.requests.some((r) => r.url.includes("/js/stops/service/"))).toBe(false);
   });
 
+  it("a bus that goes elsewhere than its line is listed with where it goes, and its monitor follows its own trip", () => {
+    const { app, c, tick } = montar();
+    tick([
+      { plate: "P1", prefix: "1001", destination: "Rua 203", ...perto(1) },
+      { plate: "P2", prefix: "", destination: "Rua 203", ...perto(1) },
+    ]);
+    expect(c.area.value?.lista.map((b) => b.texto)).toEqual([
+      "Prefixo 1001 (vai até Rua 203) - Próximo ponto Escola - Rua 203",
+      "(vai até Rua 203) - Próximo ponto Escola - Rua 203",
+    ]);
+    c.abreOnibus(c.area.value?.lista[0] as NonNullable<typeof c.area.value>["lista"][number]);
+    const aberto = app.opened.at(-1) as string;
+    expect([5, 6].map((i) => querystring(aberto, i))).toEqual(["", "Rua 203"]);
+    expect(app.spoken.at(-1)).toBe(`Monitorando: ${TITULO} (vai até Rua 203), Prefixo: 1001`);
+    expect(app.http.requests.at(-1)?.url).toBe(`http://gw.test/transit/js/stops/service/${SERVICO}?vehicle=P1`);
+  });
+
   it("leaving ends the running buses timer", () => {
     const { app, c } = montar();
     c.menu();

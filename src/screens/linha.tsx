@@ -12,7 +12,7 @@ import { CheckField } from "../host/kit/field/field";
 import type { Screen, ScreenContext, ScreenModule } from "../host/types";
 import { Header, Heading } from "../host/view";
 import { gettracebus, monitorservice } from "../transit/fetch";
-import { labelPrefix, receivedLineName } from "../transit/names";
+import { comDestino, labelPrefix, receivedLineName } from "../transit/names";
 import type { ServiceStop, VehiclePosition } from "../transit/wire";
 import { type ParadaNomeada, proximoPonto } from "./monitor/monitor_state";
 import "./linha.css";
@@ -29,6 +29,8 @@ export interface OnibusEmViagem {
   readonly placa: string;
   readonly prefixo: string;
   readonly texto: string;
+  /** Where the bus goes, when the service says it goes elsewhere than its line. */
+  readonly destino?: string;
 }
 
 /** The running buses area: its heading and its entries. */
@@ -39,18 +41,20 @@ export interface AreaOnibus {
 
 /**
  * A running bus's entry: "Prefixo ", its fleet number, " - Próximo ponto " and the next stop; a bus without a
- * fleet number (many feeds give none) starts at "Próximo ponto ", with no empty "Prefixo " before it.
+ * fleet number (many feeds give none) starts at "Próximo ponto ", with no empty "Prefixo " before it. A bus
+ * that goes elsewhere than its line says where after its fleet number: "Prefixo 1001 (vai até X) - …".
  */
-export function textoOnibus(prefixo: string, proximo: string): string {
+export function textoOnibus(prefixo: string, proximo: string, destino?: string): string {
   const ponto = `Próximo ponto ${proximo}`;
-  return prefixo.trim() === "" ? ponto : `Prefixo ${prefixo} - ${ponto}`;
+  if (prefixo.trim() !== "") return `${comDestino(`Prefixo ${prefixo}`, destino)} - ${ponto}`;
+  return destino ? `${comDestino("", destino).trimStart()} - ${ponto}` : ponto;
 }
 
 function mesmaArea(a: AreaOnibus | null, b: AreaOnibus): boolean {
   if (!a || a.titulo !== b.titulo || a.lista.length !== b.lista.length) return false;
   return a.lista.every((x, i) => {
     const y = b.lista[i] as OnibusEmViagem;
-    return x.placa === y.placa && x.prefixo === y.prefixo && x.texto === y.texto;
+    return x.placa === y.placa && x.prefixo === y.prefixo && x.texto === y.texto && x.destino === y.destino;
   });
 }
 
@@ -140,7 +144,8 @@ export class Linha {
             lista: buses.map((b) => ({
               placa: b.plate,
               prefixo: b.prefix,
-              texto: textoOnibus(b.prefix, this.verificaponto(b.lat, b.lng)),
+              texto: textoOnibus(b.prefix, this.verificaponto(b.lat, b.lng), b.destination),
+              ...(b.destination ? { destino: b.destination } : {}),
             })),
           };
     if (!mesmaArea(this.area.value, nova)) this.area.value = nova;
@@ -180,6 +185,13 @@ export class Linha {
         ["ponto", ""],
         ["prefixo", b.prefixo],
         ["title", this.titulo],
+        // A bus that goes elsewhere than its line: its monitor follows that bus's own trip.
+        ...(b.destino
+          ? ([
+              ["destino", ""],
+              ["fim", b.destino],
+            ] as const)
+          : []),
       ]),
     );
   }

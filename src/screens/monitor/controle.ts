@@ -160,8 +160,20 @@ export class Monitor implements Monitorado, MonitorVivo {
    */
   tracing(): void {
     if (this.fim !== "" && this.placa !== "") {
-      gettraceonibus(this.ctx, this.serviceid, this.placa, (stops) => this.chegouTrace(stops));
+      gettraceonibus(this.ctx, this.serviceid, this.placa, (stops) => {
+        // A destination handed over that this bus does not reach: the line's stops, as without its word
+        // (its title still says where it ends).
+        if (this.destinoFora(stops)) gettracebus(this.ctx, this.serviceid, (all) => this.chegouTrace(all));
+        else this.chegouTrace(stops);
+      });
     } else gettracebus(this.ctx, this.serviceid, (stops) => this.chegouTrace(stops));
+  }
+
+  /** Whether a destination was handed over and is not among these stops. */
+  private destinoFora(stops: readonly ServiceStop[]): boolean {
+    if (this.destino === undefined || this.destino === "") return false;
+    const id = idDoEndereco(this.destino);
+    return id === null || !stops.some((s) => s.id === id);
   }
 
   private chegouTrace(stops: ServiceStop[]): void {

@@ -484,6 +484,14 @@ describe("a bus that goes elsewhere than its line", () => {
     expect(app.kv.getItem("dic_linha")).toBe(BASE_STORE.dic_linha);
   });
 
+  it("a destination handed over that this bus does not reach: the line's stops, as without its word", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ fim: "Parada 103", destino: "105" }) });
+    app.http.take("/js/stops/service/7001?vehicle=ABC1234").json(trace.slice(0, 3));
+    expect(c.destinos.value).toHaveLength(6);
+    expect(c.escolhido.value).toBe(4);
+    expect(c.linhaTitulo.value).toBe("T1 - Centro (vai até Parada 103)");
+  });
+
   it("in the change-bus list, a bus is named with where it goes; the one picked is followed as such", () => {
     const { app, c, veiculos } = montar();
     const outro = { plate: "XYZ9876", prefix: "77", destination: "Parada 104", ...norte(103, 10) };
