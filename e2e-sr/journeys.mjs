@@ -1,7 +1,8 @@
 // What a passenger hears through a real screen reader (Orca), on journeys taken by keyboard alone: the
 // main menu; the nearby stops, a stop, its no-lines question, a line picked, back, and a bus announced
 // as near; the vehicle monitor with "Voltar" answered "Não" while the countdown goes on; the walk from
-// 150 metres to a stop, guided by distance and clock-face direction, up to the arrival; and those of the
+// 150 metres to a stop, guided by distance and clock-face direction, up to the arrival; a bus that goes
+// elsewhere than its line, heard with where it goes; and those of the
 // journeys of screens.mjs. Run by scripts/test-sr.mjs, inside the screen-reader runner, with the app
 // served at the URL given; `--list` prints the journeys' names.
 
@@ -123,6 +124,34 @@ async function vehicleMonitor({ page, base }) {
   check(count(MENU, closed) === 0, "the menu's announcement was replayed", from);
 }
 
+/**
+ * A bus that goes elsewhere than its line, as the gateway tells it (the sample feeds run none: the stop's
+ * replies are given a `destination` on every R10 bus here): heard with where it goes in the near-bus text.
+ */
+async function shortTurn({ page, base }) {
+  await page.route("**/transit/js/prediction/stop/*", async (route) => {
+    const reply = await (await route.fetch()).json();
+    for (const service of reply.services ?? []) {
+      if (service.routeCode !== "R10") continue;
+      for (const vehicle of service.vehicles) vehicle.destination = "Terminal Cavalhada";
+    }
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(reply) });
+  });
+  try {
+    await openMenu(page, base);
+    const from = spoken().length;
+    await openStop(page);
+    await screenOpened(page, "Monitorando o ponto: BORGES DE MEDEIROS", from);
+    await heard(
+      /^Ônibus próximos do ponto: (RAPIDA RESTINGA NOVA \/ CAVALHADA \(vai até Terminal Cavalhada\)( - \(Adaptado\))?, ?)+$/,
+      { from, timeout: 90_000 },
+    );
+    await announcedHeard(page, from, /^monitorando o ponto BORGES DE MEDEIROS$/);
+  } finally {
+    await page.unroute("**/transit/js/prediction/stop/*");
+  }
+}
+
 /** The Porto Alegre stop that the walk leads to, and how far a metre of a meridian is in degrees. */
 const WALKED_STOP = { lat: -30.032632, lng: -51.227852 };
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
@@ -182,6 +211,7 @@ const JOURNEYS = {
   firstJourney: [firstJourney, {}],
   vehicleMonitor: [vehicleMonitor, { selecionados: WATCHED }],
   walkToStop: [walkToStop, { selecionados: WATCHED }],
+  shortTurn: [shortTurn, { selecionados: WATCHED }],
   ...SCREEN_JOURNEYS,
 };
 
