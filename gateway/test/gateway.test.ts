@@ -148,6 +148,8 @@ describe.each(["Porto Alegre", "São Paulo"])("the eight requests on the %s feed
     const stops = await getJson<unknown[]>(`/transit/js/stops/service/${line?.id}`);
     expect(stops).toHaveLength(feed.patterns[line?.pattern ?? 0]?.stops.length ?? -1);
     for (const stop of stops) expect(stop).toStrictEqual(serviceStop);
+    // A plate that is no bus of the line: the line's stops.
+    expect(await getJson<unknown[]>(`/transit/js/stops/service/${line?.id}?vehicle=ZZZ9Z99`)).toEqual(stops);
   });
 
   it("the directory, the agencies covering a point, and their lines", async () => {
@@ -268,6 +270,7 @@ describe("bad requests", () => {
     "/transit/js/prediction/stop/-5",
     "/transit/js/vehicles/service/1.5",
     "/transit/js/stops/service/%20",
+    `/transit/js/stops/service/1?vehicle=${"A".repeat(65)}`,
     "/transit/js/service/agencies/1,,2",
     "/geocode/maps/api/geocode/json?sensor=false&region=",
     "/%E0%A4%A",
