@@ -1,10 +1,13 @@
 // What the watches read of the transit data: the same answers the app gets (predictions at a stop, a
 // line's buses and stops, from the gateway's TransitApi), the stops and lines by wire id, and the
-// simulation's clock; one snapshot per tick, each answer asked once.
+// simulation's clock; one snapshot per tick. A line's stops are made once per loaded feed; the moment's
+// answers are kept for the watches that ask them close together, a few hundred at a time, so that a tick of
+// thousands of watches does not hold every answer it made until its end (which made the collector's
+// pauses long).
 
 import type { PredictionResult, TransitApi, VehiclePosition } from "../api.js";
 import type { Catalog } from "../feeds/catalog.js";
-import type { Line } from "../model/feed.js";
+import type { Feed, Line } from "../model/feed.js";
 import type { SimClock } from "../process/clock.js";
 
 export interface StopInfo {
@@ -35,8 +38,25 @@ export interface TransitData {
   nowS(stopId: number): number;
 }
 
+/** How many answers of each kind a snapshot keeps: past that, the oldest are asked again if needed. */
+const KEPT_ANSWERS = 256;
+
+/** A map that forgets its entries once it holds `KEPT_ANSWERS` of them. */
+function kept<V>(map: Map<number, V>, key: number, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined && !map.has(key)) {
+    value = make();
+    if (map.size >= KEPT_ANSWERS) map.clear();
+    map.set(key, value);
+  }
+  return value as V;
+}
+
 /** Takes snapshots of the gateway's transit data. */
 export class TransitSource {
+  /** Each loaded feed's lines as the watches read them, by service id (a reloaded feed is a new object). */
+  private readonly lines = new WeakMap<Feed, Map<number, LineInfo>>();
+
   constructor(
     private readonly api: TransitApi,
     private readonly catalog: Catalog,
@@ -47,7 +67,6 @@ export class TransitSource {
     const { api, catalog, clock } = this;
     const predictions = new Map<number, PredictionResult>();
     const vehicles = new Map<number, VehiclePosition[]>();
-    const lines = new Map<number, LineInfo | undefined>();
     const stop = (id: number): StopInfo | undefined => {
       const ref = catalog.stop(id);
       if (!ref) return undefined;
@@ -57,11 +76,16 @@ export class TransitSource {
     };
     return {
       stop,
-      line(serviceId) {
-        if (lines.has(serviceId)) return lines.get(serviceId);
+      line: (serviceId) => {
         const ref = catalog.line(serviceId);
-        let info: LineInfo | undefined;
-        if (ref) {
+        if (!ref) return undefined;
+        let known = this.lines.get(ref.feed);
+        if (!known) {
+          known = new Map();
+          this.lines.set(ref.feed, known);
+        }
+        let info = known.get(serviceId);
+        if (!info) {
           const line = ref.feed.lines[ref.line] as Line;
           const title = `${line.routeCode} - ${line.name}`;
           info = {
@@ -75,27 +99,13 @@ export class TransitSource {
               lng: s.location.lng,
             })),
           };
+          known.set(serviceId, info);
         }
-        lines.set(serviceId, info);
         return info;
       },
-      predictions(stopId, onBoard = false) {
-        const key = onBoard ? -1 - stopId : stopId;
-        let reply = predictions.get(key);
-        if (!reply) {
-          reply = api.predictions(stopId, onBoard);
-          predictions.set(key, reply);
-        }
-        return reply;
-      },
-      vehicles(serviceId) {
-        let reply = vehicles.get(serviceId);
-        if (!reply) {
-          reply = api.vehiclesOfLine(serviceId);
-          vehicles.set(serviceId, reply);
-        }
-        return reply;
-      },
+      predictions: (stopId, onBoard = false) =>
+        kept(predictions, onBoard ? -1 - stopId : stopId, () => api.predictions(stopId, onBoard)),
+      vehicles: (serviceId) => kept(vehicles, serviceId, () => api.vehiclesOfLine(serviceId)),
       nowS(stopId) {
         const ref = catalog.stop(stopId);
         return ref ? clock.localMs(ref.feed.timezone) / 1000 : 0;
