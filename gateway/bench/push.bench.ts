@@ -4,8 +4,8 @@
  * following buses), the last 500 handed over by POST; then ticks on a simulated clock that moves 5 s per
  * tick, every alert encrypted and sent to a push service on this machine (its own process, HTTPS, answering
  * 201). Prints the POST's percentiles, the tick's (sending included), how long a tick held the request thread
- * at most, a request's latency beside the ticks, and each message's sending (encryption alone, and the whole
- * send to the push service's answer).
+ * at most (and, beside it, with no tick at all), a request's latency beside the ticks, and each message's
+ * sending (encryption, the VAPID signature, and the whole send to the push service's answer).
  *
  *   npm run bench:push            (writes the synthetic feed first when it is missing)
  */
@@ -203,6 +203,11 @@ async function main(): Promise<void> {
       }
       probe.destroy();
     })();
+    // The same requests with no tick: what the thread is held for by everything else.
+    const quiet = monitorEventLoopDelay({ resolution: 1 });
+    quiet.enable();
+    await new Promise((done) => setTimeout(done, 10_000));
+    quiet.disable();
     lag.enable();
     const worst: string[] = [];
     for (let i = 0; i < TICKS; i++) {
@@ -225,21 +230,52 @@ async function main(): Promise<void> {
     console.log(
       `  the request thread held at once (event-loop delay over the ticks): p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`,
     );
+    console.log(
+      `  the request thread held at once with no tick (10 s of the same requests): p99 ${(quiet.percentile(99) / 1e6).toFixed(1)} ms, max ${(quiet.max / 1e6).toFixed(1)} ms`,
+    );
     console.log(`  a request beside the ticks (${beside.length}): ${fmt(percentiles(beside))}`);
     const encrypt: number[] = [];
+    const sign: number[] = [];
     const sub = subscription(0);
     for (let i = 0; i < 1000; i++) {
-      const t = performance.now();
+      let t = performance.now();
+      const { Authorization } = webpush.getVapidHeaders(
+        sink.origin,
+        "mailto:bench@example.org",
+        keys.publicKey,
+        keys.privateKey,
+        "aes128gcm",
+      );
+      sign.push(performance.now() - t);
+      t = performance.now();
       webpush.generateRequestDetails(sub, '{"title":"Monitorando","body":"Ônibus próximos do ponto: 1 - Centro, "}', {
-        vapidDetails: { subject: "mailto:bench@example.org", publicKey: keys.publicKey, privateKey: keys.privateKey },
+        headers: { Authorization },
         contentEncoding: "aes128gcm",
         TTL: 60,
       });
       encrypt.push(performance.now() - t);
     }
-    console.log(`  a message's encryption and VAPID signature alone: ${fmt(percentiles(encrypt))}`);
+    console.log(`  a message's encryption: ${fmt(percentiles(encrypt))}`);
+    console.log(`  a VAPID signature (once an hour per push service): ${fmt(percentiles(sign))}`);
     console.log(
       `  messages sent: ${sends.length} (${failedSends} failed); each to the push service's answer: ${fmt(percentiles(sends))}`,
+    );
+    // Every watch ending at once (made together, an outage's recovery): what the next tick's listing holds.
+    const ending = new SqliteWatchStore(join(dir, "ending.sqlite"));
+    for (const w of made) {
+      await ending.add({ ...w, expiresMs: now + 1000 }, now, CAPS);
+      await ending.claim(w.id, "near");
+    }
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    const started = performance.now();
+    for await (const page of ending.pages(now + 2000, 200))
+      if (page.length > 0) throw new Error("an expired watch listed");
+    const took = performance.now() - started;
+    held.disable();
+    await ending.close();
+    console.log(
+      `  ${made.length} watches expiring at once, dropped by the next tick's listing: ${took.toFixed(0)} ms in all, the request thread held at most ${(held.max / 1e6).toFixed(1)} ms`,
     );
     console.log(`  RSS ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB`);
   } finally {

@@ -162,6 +162,26 @@ describe.each(kinds)("the %s store's caps", (kind, open) => {
   });
 });
 
+describe.each(kinds)("the %s store when many watches end together", (kind, open) => {
+  it.skipIf(kind === "Redis" && !binary)("counts only live watches and lists none of the ended", async () => {
+    const store = await open();
+    try {
+      const caps = { ...OPEN, maxWatches: 450, perAddressWatches: 8, perAddressSubscriptions: 1000 };
+      for (let i = 0; i < 300; i++) {
+        await store.add(stored(`https://push.example.org/old${i}`, 1000, `198.51.100.${i % 200}`), NOW, caps);
+      }
+      // The address's own ended watches, newer than all the others, still count for nothing.
+      for (let i = 0; i < 8; i++) await store.add(stored(`https://push.example.org/mine${i}`, 1000), NOW, caps);
+      const fresh = { ...stored("https://push.example.org/fresh"), expiresMs: NOW + 62_000 };
+      expect(await store.add(fresh, NOW + 2000, caps)).toEqual({ kept: true, ended: 0 });
+      expect((await store.live(NOW + 2000)).map((w) => w.id)).toEqual([fresh.id]);
+      expect(await store.claim(fresh.id, "near:1", 60_000)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe.skipIf(!binary)("a Redis that stops", () => {
   it("fails every call within its bound while down, and serves again once started again", async () => {
     const own = await startRedis(binary as string);

@@ -1,5 +1,6 @@
-// Sends one Web Push message: web-push signs the VAPID header and encrypts the payload (RFC 8291,
-// aes128gcm); the request itself is made here, to public addresses only (unless allowed), within a time
+// Sends one Web Push message: web-push encrypts the payload (RFC 8291, aes128gcm) and signs the VAPID
+// header (RFC 8292), one signature per push service for an hour rather than one per message; the request
+// itself is made here, to public addresses only (unless allowed), within a time
 // limit and reading at most a few kilobytes of the push service's answer.
 
 import { createHash } from "node:crypto";
@@ -14,6 +15,10 @@ import type { Subscription } from "./protocol.js";
 export const SEND_TIMEOUT_MS = 10_000;
 /** How much of a push service's answer is read; the rest is dropped. */
 const MAX_ANSWER_BYTES = 4096;
+/** A VAPID header is signed to last this long and used for half of it. */
+const VAPID_VALID_S = 2 * 3600;
+/** Push services whose signed header is kept (endpoints name a handful; more only by abuse). */
+const VAPID_KEPT = 64;
 
 export type SendResult =
   /** The push service took the message. */
@@ -52,6 +57,8 @@ export function topicOf(watchId: string): string {
 
 export class PushSender implements Sender {
   private readonly agent: Agent;
+  /** The signed VAPID header of each push service (by origin), and until when it is used. */
+  private readonly vapid = new Map<string, { header: string; untilS: number }>();
 
   constructor(private readonly options: SenderOptions) {
     this.agent = new Agent({
@@ -71,11 +78,7 @@ export class PushSender implements Sender {
     }
     try {
       details = webpush.generateRequestDetails(subscription, message.payload, {
-        vapidDetails: {
-          subject: this.options.subject,
-          publicKey: this.options.keys.publicKey,
-          privateKey: this.options.keys.privateKey,
-        },
+        headers: { Authorization: this.vapidHeader(url.origin) },
         contentEncoding: "aes128gcm",
         TTL: message.ttlS,
         urgency: "high",
@@ -118,6 +121,25 @@ export class PushSender implements Sender {
       req.on("error", (err) => finish({ outcome: "failed", reason: err.message }));
       req.end(details.body ?? undefined);
     });
+  }
+
+  /** The VAPID Authorization header for a push service's origin, signed again once half its life is gone. */
+  private vapidHeader(audience: string): string {
+    const nowS = Math.floor(Date.now() / 1000);
+    const known = this.vapid.get(audience);
+    if (known && known.untilS > nowS) return known.header;
+    const { subject, keys } = this.options;
+    const signed = webpush.getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      "aes128gcm",
+      nowS + VAPID_VALID_S,
+    );
+    if (this.vapid.size >= VAPID_KEPT) this.vapid.clear();
+    this.vapid.set(audience, { header: signed.Authorization, untilS: nowS + VAPID_VALID_S / 2 });
+    return signed.Authorization;
   }
 
   close(): void {

@@ -45,6 +45,14 @@ ALTER TABLE watches ADD COLUMN address TEXT NOT NULL DEFAULT '';
 `;
 const ADDED_INDEX = "CREATE INDEX IF NOT EXISTS watches_address ON watches (address, endpoint);";
 
+/** Expired watches deleted by one statement (a few milliseconds of work). */
+const EXPIRE_BATCH = 200;
+
+/** Lets the event loop answer what waits before the work goes on. */
+function turn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
 interface Row {
   id: string;
   state: string | null;
@@ -81,11 +89,16 @@ export class SqliteWatchStore implements WatchStore {
     this.statements = {
       add: db.prepare("INSERT INTO watches (id, endpoint, address, body, state, expires_ms) VALUES (?, ?, ?, ?, ?, ?)"),
       remove: db.prepare("DELETE FROM watches WHERE id = ?"),
-      expire: db.prepare("DELETE FROM watches WHERE expires_ms <= ?"),
-      count: db.prepare("SELECT COUNT(*) AS n FROM watches"),
-      ofEndpoint: db.prepare("SELECT id, address FROM watches WHERE endpoint = ? ORDER BY rowid"),
-      ofAddress: db.prepare("SELECT COUNT(*) AS n FROM watches WHERE address = ?"),
-      subscriptionsOfAddress: db.prepare("SELECT COUNT(DISTINCT endpoint) AS n FROM watches WHERE address = ?"),
+      // Expired watches go a batch at a time: thousands made together end together.
+      expire: db.prepare(
+        "DELETE FROM watches WHERE rowid IN (SELECT rowid FROM watches WHERE expires_ms <= ? LIMIT ?)",
+      ),
+      count: db.prepare("SELECT COUNT(*) AS n FROM watches WHERE expires_ms > ?"),
+      ofEndpoint: db.prepare("SELECT id, address FROM watches WHERE endpoint = ? AND expires_ms > ? ORDER BY rowid"),
+      ofAddress: db.prepare("SELECT COUNT(*) AS n FROM watches WHERE address = ? AND expires_ms > ?"),
+      subscriptionsOfAddress: db.prepare(
+        "SELECT COUNT(DISTINCT endpoint) AS n FROM watches WHERE address = ? AND expires_ms > ?",
+      ),
       page: db.prepare("SELECT rowid, id, state FROM watches WHERE rowid > ? ORDER BY rowid LIMIT ?"),
       body: db.prepare("SELECT body FROM watches WHERE id = ?"),
       saveState: db.prepare("UPDATE watches SET state = ? WHERE id = ?"),
@@ -102,18 +115,19 @@ export class SqliteWatchStore implements WatchStore {
       (statement.get(...params) as { n: number }).n;
     this.addWithin = db
       .transaction((watch: StoredWatch, nowMs: number, caps: WatchCaps): AddOutcome => {
-        s.expire.run(nowMs);
+        // Only live watches count; the expired ones left by this batch go with the next.
+        s.expire.run(nowMs, EXPIRE_BATCH);
         const endpoint = watch.subscription.endpoint;
-        const own = s.ofEndpoint.all(endpoint) as { id: string; address: string }[];
+        const own = s.ofEndpoint.all(endpoint, nowMs) as { id: string; address: string }[];
         const ending = own.slice(0, Math.max(0, own.length - (caps.perSubscription - 1)));
-        if (count(s.count) - ending.length >= caps.maxWatches) return { kept: false, refused: "full" };
+        if (count(s.count, nowMs) - ending.length >= caps.maxWatches) return { kept: false, refused: "full" };
         const endingHere = ending.filter((w) => w.address === watch.address).length;
-        if (count(s.ofAddress, watch.address) - endingHere >= caps.perAddressWatches) {
+        if (count(s.ofAddress, watch.address, nowMs) - endingHere >= caps.perAddressWatches) {
           return { kept: false, refused: "address" };
         }
         // A subscription the address already watches for stays one of its own, whichever of its watches end.
         const known = own.some((w) => w.address === watch.address);
-        if (!known && count(s.subscriptionsOfAddress, watch.address) >= caps.perAddressSubscriptions) {
+        if (!known && count(s.subscriptionsOfAddress, watch.address, nowMs) >= caps.perAddressSubscriptions) {
           return { kept: false, refused: "address" };
         }
         for (const old of ending) s.remove.run(old.id);
@@ -136,7 +150,7 @@ export class SqliteWatchStore implements WatchStore {
   }
 
   async *pages(nowMs: number, size: number): AsyncIterable<StoredWatch[]> {
-    this.statements.expire.run(nowMs);
+    while (this.statements.expire.run(nowMs, EXPIRE_BATCH).changes === EXPIRE_BATCH) await turn();
     const ids = new Set<string>();
     let after = 0;
     for (;;) {

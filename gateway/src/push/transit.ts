@@ -1,10 +1,13 @@
 // What the watches read of the transit data: the same answers the app gets (predictions at a stop, a
 // line's buses and stops, from the gateway's TransitApi), the stops and lines by wire id, and the
-// simulation's clock; one snapshot per tick, each answer asked once.
+// simulation's clock; one snapshot per tick. A line's stops are made once per loaded feed; the moment's
+// answers are kept for the watches that ask them close together, a few hundred at a time, so that a tick of
+// thousands of watches does not hold every answer it made until its end (which made the collector's
+// pauses long).
 
-import type { PredictionResult, TransitApi, VehiclePosition } from "../api.js";
+import type { PredictionResult, ServiceStop, TransitApi, VehiclePosition } from "../api.js";
 import type { Catalog } from "../feeds/catalog.js";
-import type { Line } from "../model/feed.js";
+import type { Feed, Line } from "../model/feed.js";
 import type { SimClock } from "../process/clock.js";
 
 export interface StopInfo {
@@ -27,7 +30,10 @@ export interface LineInfo {
 /** The transit data of one moment. */
 export interface TransitData {
   stop(id: number): StopInfo | undefined;
-  /** A line; with `vehicle` (a plate), its stops are those of that bus's own trip, as the app follows it. */
+  /**
+   * A line; with `vehicle` (a plate), its stops are those of that bus's own trip, as the app follows it
+   * (asked afresh: the bus drives another trip later).
+   */
   line(serviceId: number, vehicle?: string): LineInfo | undefined;
   /** The app's predictions at a stop; `onBoard`, for a rider on board, also where riders only get off. */
   predictions(stopId: number, onBoard?: boolean): PredictionResult;
@@ -36,8 +42,29 @@ export interface TransitData {
   nowS(stopId: number): number;
 }
 
+/** How many answers of each kind a snapshot keeps: past that, the oldest are asked again if needed. */
+const KEPT_ANSWERS = 256;
+
+/** A map that forgets its entries once it holds `KEPT_ANSWERS` of them. */
+function kept<V>(map: Map<number, V>, key: number, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined && !map.has(key)) {
+    value = make();
+    if (map.size >= KEPT_ANSWERS) map.clear();
+    map.set(key, value);
+  }
+  return value as V;
+}
+
+function stopInfos(stops: readonly ServiceStop[]): StopInfo[] {
+  return stops.map((s) => ({ id: s.id, name: s.mnemonic, lat: s.location.lat, lng: s.location.lng }));
+}
+
 /** Takes snapshots of the gateway's transit data. */
 export class TransitSource {
+  /** Each loaded feed's lines as the watches read them, by service id (a reloaded feed is a new object). */
+  private readonly lines = new WeakMap<Feed, Map<number, LineInfo>>();
+
   constructor(
     private readonly api: TransitApi,
     private readonly catalog: Catalog,
@@ -48,7 +75,6 @@ export class TransitSource {
     const { api, catalog, clock } = this;
     const predictions = new Map<number, PredictionResult>();
     const vehicles = new Map<number, VehiclePosition[]>();
-    const lines = new Map<string, LineInfo | undefined>();
     const stop = (id: number): StopInfo | undefined => {
       const ref = catalog.stop(id);
       if (!ref) return undefined;
@@ -58,46 +84,31 @@ export class TransitSource {
     };
     return {
       stop,
-      line(serviceId, vehicle) {
-        const key = vehicle === undefined ? String(serviceId) : `${serviceId}\u0000${vehicle}`;
-        if (lines.has(key)) return lines.get(key);
+      line: (serviceId, vehicle) => {
         const ref = catalog.line(serviceId);
-        let info: LineInfo | undefined;
-        if (ref) {
+        if (!ref) return undefined;
+        let known = this.lines.get(ref.feed);
+        if (!known) {
+          known = new Map();
+          this.lines.set(ref.feed, known);
+        }
+        let info = known.get(serviceId);
+        if (!info) {
           const line = ref.feed.lines[ref.line] as Line;
           const title = `${line.routeCode} - ${line.name}`;
           info = {
             id: serviceId,
             title,
             names: [title, `${title} - ${line.direction === 1 ? "(volta)" : "(ida)"}`],
-            stops: api.stopsOfLine(serviceId, vehicle).map((s) => ({
-              id: s.id,
-              name: s.mnemonic,
-              lat: s.location.lat,
-              lng: s.location.lng,
-            })),
+            stops: stopInfos(api.stopsOfLine(serviceId)),
           };
+          known.set(serviceId, info);
         }
-        lines.set(key, info);
-        return info;
+        return vehicle === undefined ? info : { ...info, stops: stopInfos(api.stopsOfLine(serviceId, vehicle)) };
       },
-      predictions(stopId, onBoard = false) {
-        const key = onBoard ? -1 - stopId : stopId;
-        let reply = predictions.get(key);
-        if (!reply) {
-          reply = api.predictions(stopId, onBoard);
-          predictions.set(key, reply);
-        }
-        return reply;
-      },
-      vehicles(serviceId) {
-        let reply = vehicles.get(serviceId);
-        if (!reply) {
-          reply = api.vehiclesOfLine(serviceId);
-          vehicles.set(serviceId, reply);
-        }
-        return reply;
-      },
+      predictions: (stopId, onBoard = false) =>
+        kept(predictions, onBoard ? -1 - stopId : stopId, () => api.predictions(stopId, onBoard)),
+      vehicles: (serviceId) => kept(vehicles, serviceId, () => api.vehiclesOfLine(serviceId)),
       nowS(stopId) {
         const ref = catalog.stop(stopId);
         return ref ? clock.localMs(ref.feed.timezone) / 1000 : 0;
