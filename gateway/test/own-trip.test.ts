@@ -11,6 +11,7 @@ import { type PredictionVehicle, TransitApi } from "../src/api.js";
 import type { RealtimeSource } from "../src/bus_source.js";
 import { Catalog } from "../src/feeds/catalog.js";
 import { createClock } from "../src/process/clock.js";
+import { TransitSource } from "../src/push/transit.js";
 import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import { Simulation } from "../src/simulation.js";
 import { fixtureFiles, load, manualClock } from "./fixtures.js";
@@ -22,9 +23,12 @@ const lineId = feed.lines[0]?.id ?? 0;
 const stopId = (gtfsId: string) => feed.stops.id[feed.stops.gtfsId.indexOf(gtfsId)] ?? 0;
 const runOfTrip = (tripId: string) => feed.runs.trip.indexOf(feed.trips.gtfsId.indexOf(tripId));
 
-function simulated(): { api: TransitApi; sim: Simulation } {
-  const sim = new Simulation([feed], createClock({ start: START, now: manualClock().now }), 1);
-  return { api: new TransitApi(new Catalog([feed]), sim), sim };
+function simulated(): { api: TransitApi; sim: Simulation; watched: TransitSource } {
+  const clock = createClock({ start: START, now: manualClock().now });
+  const sim = new Simulation([feed], clock, 1);
+  const catalog = new Catalog([feed]);
+  const api = new TransitApi(catalog, sim);
+  return { api, sim, watched: new TransitSource(api, catalog, clock) };
 }
 
 const plateOf = (sim: Simulation, tripId: string) => sim.vehicle(feed, runOfTrip(tripId)).plate;
@@ -39,7 +43,7 @@ const mnemonics = (api: TransitApi, plate?: string) => api.stopsOfLine(lineId, p
 const WHOLE_LINE = ["Praça XV", "Avenida Ipiranga", "Hospital Central", "Rua das Flores", "Terminal Vila Nova"];
 
 describe("a short-turn bus, simulated", () => {
-  const { api, sim } = simulated();
+  const { api, sim, watched } = simulated();
 
   it("loads without a fault, the line standing for its long pattern and named for its terminal", () => {
     expect(issues).toEqual([]);
@@ -71,6 +75,13 @@ describe("a short-turn bus, simulated", () => {
     ["a bus of the long pattern: the whole line", "main1", WHOLE_LINE],
   ])("the itinerary asked with %s", (_, trip, stops) => {
     expect(mnemonics(api, plateOf(sim, trip))).toEqual(stops);
+  });
+
+  it("a locked phone's watch follows the bus's own trip too, and the line stays whole for the others", () => {
+    const data = watched.snapshot();
+    const names = (plate?: string) => data.line(lineId, plate)?.stops.map((s) => s.name);
+    expect(names(plateOf(sim, "short0"))).toEqual(WHOLE_LINE.slice(0, 3));
+    expect(names()).toEqual(WHOLE_LINE);
   });
 
   it("a plate that is no bus of the line gets the line's stops", () => {
