@@ -27,6 +27,12 @@ export interface PredictionVehicle {
    * short turn, a branch): its trip's headsign, else the name of its trip's last stop.
    */
   destination?: string;
+  /**
+   * Only when its own trip serves other stops than the line's (`stopsOfLine`): that bus's stops are to be
+   * asked with its plate. A trip of a line whose longest pattern runs on past where most trips end has it
+   * without a `destination`.
+   */
+  ownStops?: true;
 }
 
 export interface PredictionService {
@@ -50,6 +56,7 @@ export interface VehiclePosition {
   wheelchair: number;
   /** As in `PredictionVehicle`, where the run it drives is known. */
   destination?: string;
+  ownStops?: true;
 }
 
 export interface ServiceRecord {
@@ -119,16 +126,13 @@ export class TransitApi {
         serviceId: line.id,
         routeCode: line.routeCode,
         routeMnemonic: line.name,
-        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds, run }) => {
-          const destination = ownDestination(feed, l, run);
-          const v = {
-            plate: vehicle.plate,
-            prefix: vehicle.prefix,
-            prediction: seconds,
-            wheelchair: vehicle.wheelchair,
-          };
-          return destination === undefined ? v : { ...v, destination };
-        }),
+        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds, run }) => ({
+          plate: vehicle.plate,
+          prefix: vehicle.prefix,
+          prediction: seconds,
+          wheelchair: vehicle.wheelchair,
+          ...ownTrip(feed, l, run),
+        })),
       });
     }
     if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
@@ -138,11 +142,14 @@ export class TransitApi {
   vehiclesOfLine(serviceId: number): VehiclePosition[] {
     const ref = this.catalog.line(serviceId);
     if (!ref) return [];
-    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) => {
-      const destination = ownDestination(ref.feed, ref.line, run);
-      const v = { plate: vehicle.plate, prefix: vehicle.prefix, lat, lng, wheelchair: vehicle.wheelchair };
-      return destination === undefined ? v : { ...v, destination };
-    });
+    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) => ({
+      plate: vehicle.plate,
+      prefix: vehicle.prefix,
+      lat,
+      lng,
+      wheelchair: vehicle.wheelchair,
+      ...ownTrip(ref.feed, ref.line, run),
+    }));
   }
 
   /**
@@ -194,6 +201,14 @@ export class TransitApi {
   agencyDirectory(): AgencyRecord[] {
     return this.catalog.directory().map(({ agency }) => ({ id: agency.id, city: agency.city, name: agency.name }));
   }
+}
+
+/** What a bus's own trip adds to its record: where it goes, and that its stops are its own, when they differ from its line's. */
+function ownTrip(feed: Feed, l: number, run: number | undefined): { destination?: string; ownStops?: true } {
+  if (run === undefined) return {};
+  const destination = ownDestination(feed, l, run);
+  const own = feed.trips.pattern[feed.runs.trip[run] ?? -1] !== (feed.lines[l] as Line).pattern;
+  return { ...(destination === undefined ? {} : { destination }), ...(own ? { ownStops: true as const } : {}) };
 }
 
 /**

@@ -54,12 +54,12 @@ describe("a short-turn bus, simulated", () => {
   it("is predicted with where it goes; the buses that go where the line goes carry no destination", () => {
     const at = predicted(api, "2");
     expect(at.get(plateOf(sim, "short0"))).toEqual(
-      expect.objectContaining({ prediction: 180, destination: "Hospital Central" }),
+      expect.objectContaining({ prediction: 180, destination: "Hospital Central", ownStops: true }),
     );
     for (const trip of ["main1", "main2"]) {
       const v = at.get(plateOf(sim, trip));
       expect(v?.prediction, trip).toBeGreaterThan(0);
-      expect(v && "destination" in v, trip).toBe(false);
+      expect(v && ("destination" in v || "ownStops" in v), trip).toBe(false);
     }
   });
 
@@ -92,6 +92,39 @@ describe("a short-turn bus, simulated", () => {
     const buses = new Map(api.vehiclesOfLine(lineId).map((v) => [v.plate, v]));
     expect(buses.get(plateOf(sim, "short0"))?.destination).toBe("Hospital Central");
     expect(buses.get(plateOf(sim, "main0"))).not.toHaveProperty("destination");
+  });
+});
+
+describe("a line whose longest pattern runs on past where most of its trips end", () => {
+  // test/fixtures/rare-long-pattern: line 651 runs Schönwalde, Dorf → Nieder Neuendorf → Erlenbruch four
+  // times, and once, at 20:00, on to S Hennigsdorf Bhf; its title names Erlenbruch.
+  const rare = load(fixtureFiles("rare-long-pattern")).feed;
+  const outbound = rare.lines.find((l) => l.direction === 0)?.id ?? 0;
+  const first = rare.stops.id[rare.stops.gtfsId.indexOf("1")] ?? 0;
+  /** The bus of a trip as predicted at the first stop at `time`, and the gateway's answers then. */
+  const at = (time: string, tripId: string) => {
+    const sim = new Simulation([rare], createClock({ start: `2026-12-22T${time}`, now: manualClock().now }), 1);
+    const api = new TransitApi(new Catalog([rare]), sim);
+    const plate = sim.vehicle(rare, rare.runs.trip.indexOf(rare.trips.gtfsId.indexOf(tripId))).plate;
+    const service = api.predictions(first).services.find((s) => s.serviceId === outbound);
+    return { api, plate, bus: service?.vehicles.find((v) => v.plate === plate) };
+  };
+
+  it("a bus to where the title says is not said otherwise, but follows its own stops, short of the line's end", () => {
+    const { api, plate, bus } = at("10:05:00", "out3");
+    expect(bus).toEqual(expect.objectContaining({ ownStops: true }));
+    expect(bus).not.toHaveProperty("destination");
+    expect(api.stopsOfLine(outbound, plate).map((s) => s.mnemonic)).toEqual([
+      "Schönwalde, Dorf",
+      "Nieder Neuendorf",
+      "Schönwalde (HVL), Erlenbruch",
+    ]);
+  });
+
+  it("the rare long trip is said with where it goes, and its stops are the line's", () => {
+    const { bus } = at("19:05:00", "late");
+    expect(bus).toEqual(expect.objectContaining({ destination: "S Hennigsdorf Bhf" }));
+    expect(bus).not.toHaveProperty("ownStops");
   });
 });
 

@@ -201,6 +201,16 @@ describe("where it leads", () => {
     expect(app.http.requests.at(-1)?.url).toBe(`http://gw.test/transit/js/stops/service/${SERVICO}?vehicle=P1`);
   });
 
+  it("a bus whose own stops are not the line's, to where the line goes: listed as before, followed on its own stops", () => {
+    const { app, c, tick } = montar();
+    tick([{ plate: "P1", prefix: "1001", ownStops: true, ...perto(1) }]);
+    expect(c.area.value?.lista.map((b) => b.texto)).toEqual(["Prefixo 1001 - Próximo ponto Escola - Rua 203"]);
+    c.abreOnibus(c.area.value?.lista[0] as NonNullable<typeof c.area.value>["lista"][number]);
+    expect(querystring(app.opened.at(-1) as string, 6)).toBe("");
+    expect(app.spoken.at(-1)).toBe(`Monitorando: ${TITULO}, Prefixo: 1001`);
+    expect(app.http.requests.at(-1)?.url).toBe(`http://gw.test/transit/js/stops/service/${SERVICO}?vehicle=P1`);
+  });
+
   it("leaving ends the running buses timer", () => {
     const { app, c } = montar();
     c.menu();

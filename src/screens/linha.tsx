@@ -31,6 +31,8 @@ export interface OnibusEmViagem {
   readonly texto: string;
   /** Where the bus goes, when the service says it goes elsewhere than its line. */
   readonly destino?: string;
+  /** Its own trip serves other stops than the line's. */
+  readonly proprio?: true;
 }
 
 /** The running buses area: its heading and its entries. */
@@ -54,7 +56,13 @@ function mesmaArea(a: AreaOnibus | null, b: AreaOnibus): boolean {
   if (!a || a.titulo !== b.titulo || a.lista.length !== b.lista.length) return false;
   return a.lista.every((x, i) => {
     const y = b.lista[i] as OnibusEmViagem;
-    return x.placa === y.placa && x.prefixo === y.prefixo && x.texto === y.texto && x.destino === y.destino;
+    return (
+      x.placa === y.placa &&
+      x.prefixo === y.prefixo &&
+      x.texto === y.texto &&
+      x.destino === y.destino &&
+      x.proprio === y.proprio
+    );
   });
 }
 
@@ -146,6 +154,7 @@ export class Linha {
               prefixo: b.prefix,
               texto: textoOnibus(b.prefix, this.verificaponto(b.lat, b.lng), b.destination),
               ...(b.destination ? { destino: b.destination } : {}),
+              ...(b.ownStops || b.destination ? { proprio: true as const } : {}),
             })),
           };
     if (!mesmaArea(this.area.value, nova)) this.area.value = nova;
@@ -185,11 +194,11 @@ export class Linha {
         ["ponto", ""],
         ["prefixo", b.prefixo],
         ["title", this.titulo],
-        // A bus that goes elsewhere than its line: its monitor follows that bus's own trip.
-        ...(b.destino
+        // A bus whose own trip is not the line's: its monitor follows that bus's own stops.
+        ...(b.proprio
           ? ([
               ["destino", ""],
-              ["fim", b.destino],
+              ["fim", b.destino ?? ""],
             ] as const)
           : []),
       ]),

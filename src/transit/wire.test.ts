@@ -110,6 +110,19 @@ describe("readers keep the records they can read, as sent", () => {
     );
   });
 
+  it.each<[string, unknown, true | undefined]>([
+    ["true: kept", true, true],
+    ["none", undefined, undefined],
+    ["anything else: left out", "yes", undefined],
+  ])("reads that a bus's own stops are not its line's, %s", (_, ownStops, read) => {
+    const bus = { plate: "P", prefix: "1", prediction: 60, wheelchair: 0, ownStops };
+    const r = readPredictionResult({
+      services: [{ serviceId: 1, routeCode: "T1", routeMnemonic: "A", vehicles: [bus] }],
+    });
+    expect(r?.services[0]?.vehicles[0]?.ownStops).toBe(read);
+    expect(readVehiclePositions([{ plate: "P", prefix: "1", lat: 1, lng: 2, ownStops }])?.[0]?.ownStops).toBe(read);
+  });
+
   it("asks for one bus's own stops with its plate, encoded; without one, the line's", () => {
     expect(traceUrl(TEST_SETTINGS, 77, "ABC 1&2")).toBe(
       "http://gw.test/transit/js/stops/service/77?vehicle=ABC%201%262",

@@ -26,6 +26,12 @@ export interface PredictionVehicle {
    * short turn, a branch). A service that does not know it leaves it out: the bus goes where its line goes.
    */
   destination?: string;
+  /**
+   * Sent only when this bus's own trip serves other stops than the line's (a short turn, a branch, or a
+   * line whose longest pattern runs on past where most of its trips end): its stops are asked for it
+   * (`traceUrl` with its plate).
+   */
+  ownStops?: true;
 }
 
 export interface PredictionService {
@@ -57,6 +63,7 @@ export interface VehiclePosition {
   lng: number;
   /** As in `PredictionVehicle`. */
   destination?: string;
+  ownStops?: true;
 }
 
 export interface ServiceRecord {
@@ -165,24 +172,39 @@ function sayable(raw: unknown): boolean {
   return typeof raw === "string" && raw.trim() !== "";
 }
 
+/** Whether a vehicle's own-trip fields read as they are: a sayable destination, `ownStops` true; or none. */
+function ownTripOk(raw: Record<string, unknown>): boolean {
+  return (
+    (raw.destination === undefined || sayable(raw.destination)) && (raw.ownStops === undefined || raw.ownStops === true)
+  );
+}
+
+/** A vehicle's own-trip fields that can be used: the others are left out (the bus goes where its line goes). */
+function ownTripOf(raw: Record<string, unknown>): { destination?: string; ownStops?: true } {
+  return {
+    ...(sayable(raw.destination) ? { destination: raw.destination as string } : {}),
+    ...(raw.ownStops === true ? { ownStops: true as const } : {}),
+  };
+}
+
 /**
  * A vehicle of a prediction: plate and prediction are needed; a missing prefix is "", a missing wheelchair
- * 0, and a destination that is not a text with something in it is left out (the bus goes where its line goes).
+ * 0, and a destination that is not a text with something in it, or an `ownStops` that is not true, is left
+ * out (the bus goes where its line goes).
  */
 export function readPredictionVehicle(raw: unknown): PredictionVehicle | null {
   if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.prediction)) return null;
-  const destinationOk = raw.destination === undefined || sayable(raw.destination);
-  if (typeof raw.prefix === "string" && typeof raw.wheelchair === "number" && destinationOk) {
+  if (typeof raw.prefix === "string" && typeof raw.wheelchair === "number" && ownTripOk(raw)) {
     return raw as unknown as PredictionVehicle;
   }
-  const { destination, ...rest } = raw;
+  const { destination: _d, ownStops: _o, ...rest } = raw;
   return {
     ...rest,
     plate: raw.plate,
     prefix: typeof raw.prefix === "string" ? raw.prefix : "",
     prediction: raw.prediction,
     wheelchair: typeof raw.wheelchair === "number" ? raw.wheelchair : 0,
-    ...(destinationOk && destination !== undefined ? { destination } : {}),
+    ...ownTripOf(raw),
   } as PredictionVehicle;
 }
 
@@ -238,13 +260,12 @@ function readDropOffOnly(raw: unknown): DropOffOnly | null {
 
 export function readVehiclePosition(raw: unknown): VehiclePosition | null {
   if (!isObject(raw) || typeof raw.plate !== "string" || !finite(raw.lat) || !finite(raw.lng)) return null;
-  const destinationOk = raw.destination === undefined || sayable(raw.destination);
-  if (typeof raw.prefix === "string" && destinationOk) return raw as unknown as VehiclePosition;
-  const { destination, ...rest } = raw;
+  if (typeof raw.prefix === "string" && ownTripOk(raw)) return raw as unknown as VehiclePosition;
+  const { destination: _d, ownStops: _o, ...rest } = raw;
   return {
     ...rest,
     prefix: typeof raw.prefix === "string" ? raw.prefix : "",
-    ...(destinationOk && destination !== undefined ? { destination } : {}),
+    ...ownTripOf(raw),
   } as unknown as VehiclePosition;
 }
 

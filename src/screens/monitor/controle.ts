@@ -62,10 +62,11 @@ export class Monitor implements Monitorado, MonitorVivo {
   /** Destination stop id as handed over (empty or absent: the line's last stop). */
   readonly destino: string | undefined;
   /**
-   * Where the followed bus goes when its own trip ends elsewhere than its line (the stop monitor hands on
-   * the service's word); empty: where the line goes. With it, the trace is that bus's own trip's.
+   * Handed on when the followed bus's own trip is not the line's (the service's word): where it goes, or
+   * empty when that is where the line goes. With it, the trace is that bus's own trip's; without it
+   * (undefined), the line's.
    */
-  private fim: string;
+  private fim: string | undefined;
 
   placa = "";
   prefixo = "";
@@ -116,7 +117,7 @@ export class Monitor implements Monitorado, MonitorVivo {
     this.prefixo = ctx.param(3) ?? "";
     this.titulo = receivedLineName(new DicServicesClass(ctx.kv), this.serviceid, ctx.param(4) ?? "");
     this.destino = ctx.param(5);
-    this.fim = ctx.param(6) ?? "";
+    this.fim = ctx.param(6);
     this.labels = new DicClass(ctx.kv);
     this.avisos = new Avisos(ctx, this);
     // Back online: fresh data first, then what holds now (as on the page's return).
@@ -159,7 +160,7 @@ export class Monitor implements Monitorado, MonitorVivo {
    * than its line follows its own trip's stops, asked for that bus.
    */
   tracing(): void {
-    if (this.fim !== "" && this.placa !== "") {
+    if (this.fim !== undefined && this.placa !== "") {
       gettraceonibus(this.ctx, this.serviceid, this.placa, (stops) => {
         // A destination handed over that this bus does not reach: the line's stops, as without its word
         // (its title still says where it ends).
@@ -256,7 +257,7 @@ export class Monitor implements Monitorado, MonitorVivo {
       this.viagem?.trocaOnibus();
       this.ultimoOnibus = null;
       // Another bus: where it goes is its own (as the line's buses tell it), not the one handed over.
-      this.fim = fim ?? "";
+      this.fim = fim;
     }
     this.placa = placa;
     this.prefixo = prefixo;

@@ -484,6 +484,14 @@ describe("a bus that goes elsewhere than its line", () => {
     expect(app.kv.getItem("dic_linha")).toBe(BASE_STORE.dic_linha);
   });
 
+  it("its own stops, to where the line goes: asked for that bus, and its title as the line's", () => {
+    const { app, c } = montar({ endereco: enderecoMonitor({ fim: "" }) });
+    app.http.take("/js/stops/service/7001?vehicle=ABC1234").json(trace.slice(0, 4));
+    expect(app.spoken).toEqual(["Monitorando: T1 - Centro, Prefixo: 4521"]);
+    expect(c.destinos.value).toHaveLength(4);
+    expect(c.escolhido.value).toBe(3);
+  });
+
   it("a destination handed over that this bus does not reach: the line's stops, as without its word", () => {
     const { app, c } = montar({ endereco: enderecoMonitor({ fim: "Parada 103", destino: "105" }) });
     app.http.take("/js/stops/service/7001?vehicle=ABC1234").json(trace.slice(0, 3));

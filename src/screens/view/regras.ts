@@ -123,9 +123,10 @@ export function leitura(
       const minutos = minutes(v.prediction);
       if (minutos > o.maximo) continue;
       const adaptado = isAdapted(v) ? " - (Adaptado)" : "";
-      // A bus whose own trip ends elsewhere than its line is said with where it goes, and its monitor
-      // follows that trip (`fim`); without it, the bus goes where its line goes.
+      // A bus whose own trip ends elsewhere than its line is said with where it goes; its monitor follows
+      // that bus's own stops (`fim`, where it goes or empty) when they are not the line's.
       const { destination } = v;
+      const proprio = destination !== undefined || v.ownStops === true;
       const item: Previsao = {
         minutos,
         texto: `${minutos} Minutos. - ${comDestino(nome, destination)}${adaptado}`,
@@ -136,7 +137,7 @@ export function leitura(
           ["prefixo", v.prefix],
           ["tit", nome],
           ["destino", o.destino],
-          ...(destination ? [["fim", destination] as const] : []),
+          ...(proprio ? [["fim", destination ?? ""] as const] : []),
         ]),
       };
       const depois = itens.findIndex((i) => i.minutos > minutos);

@@ -395,7 +395,7 @@ describe("view: a bus that goes elsewhere than its line is named with where it g
   });
   const bus = (plate: string, seconds: number, destination?: string, wheelchair = 0) => ({
     ...veh(plate, seconds, wheelchair),
-    ...(destination === undefined ? {} : { destination }),
+    ...(destination === undefined ? {} : { destination, ownStops: true }),
   });
   const read = (...vehicles: unknown[]) => {
     const r = leitura([linha(...vehicles)] as Parameters<typeof leitura>[0], {
@@ -436,6 +436,11 @@ describe("view: a bus that goes elsewhere than its line is named with where it g
         proximos: ["Vila Nova (vai até Hospital Central)"],
         alvos: [monitorDe("A", "Hospital Central")],
       },
+    ],
+    [
+      "its own stops, to where the line goes: today's texts, and the vehicle monitor follows its own stops",
+      [{ ...bus("A", 60), ownStops: true }],
+      { itens: ["1 Minutos. - 30 - Vila Nova"], proximos: ["Vila Nova"], alvos: [monitorDe("A", "")] },
     ],
     [
       "two buses of one line to different ends: two names",
