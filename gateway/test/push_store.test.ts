@@ -1,7 +1,7 @@
 // The two watch stores keep one contract: watches and their states kept until they expire or are taken
 // back, a subscription's watches ended together, and an alert claimed once, only while its watch lives.
 
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "libsql";
@@ -176,6 +176,24 @@ describe.each(kinds)("the %s store when many watches end together", (kind, open)
       expect(await store.add(fresh, NOW + 2000, caps)).toEqual({ kept: true, ended: 0 });
       expect((await store.live(NOW + 2000)).map((w) => w.id)).toEqual([fresh.id]);
       expect(await store.claim(fresh.id, "near:1", 60_000)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("the SQLite store's log", () => {
+  it("is copied back into the file beside the store's own writes", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "store-")), "w.sqlite");
+    const store = new SqliteWatchStore(path);
+    try {
+      const before = statSync(path).size;
+      const wide = { maxWatches: 1000, perSubscription: 4, perAddressWatches: 1000, perAddressSubscriptions: 1000 };
+      for (let i = 0; i < 200; i++) await store.add(stored(`https://push.example.org/log${i}`), NOW, wide);
+      // The store's connection copies nothing back itself; within a few of the thread's rounds the file has it.
+      for (let i = 0; i < 40 && statSync(path).size === before; i++) await new Promise((done) => setTimeout(done, 100));
+      expect(statSync(path).size).toBeGreaterThan(before);
+      expect((await store.live(NOW)).length).toBe(200);
     } finally {
       await store.close();
     }

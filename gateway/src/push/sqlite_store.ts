@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "libsql";
+import { type Checkpoints, startCheckpoints } from "./checkpoints.js";
 import {
   type AddOutcome,
   allOf,
@@ -64,6 +65,7 @@ export class SqliteWatchStore implements WatchStore {
   private readonly statements;
   private readonly addWithin: (watch: StoredWatch, nowMs: number, caps: WatchCaps) => AddOutcome;
   private readonly cache = new BodyCache();
+  private readonly checkpoints: Checkpoints | undefined;
 
   /** Opens (or makes) the file at `path`; ":memory:" keeps the watches in memory only. */
   constructor(
@@ -81,6 +83,13 @@ export class SqliteWatchStore implements WatchStore {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    if (path !== ":memory:") {
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.checkpoints = startCheckpoints(path, (reason) => {
+        this.log(`push: the store's log is copied back on the request thread again (${reason})`);
+        if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+      });
+    }
     this.db.exec(SCHEMA);
     const columns = this.db.prepare("PRAGMA table_info(watches)").all() as { name: string }[];
     if (!columns.some((c) => c.name === "address")) this.db.exec(ADDED);
@@ -190,6 +199,7 @@ export class SqliteWatchStore implements WatchStore {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.stop();
     if (this.db.open) this.db.close();
   }
 }
