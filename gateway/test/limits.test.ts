@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_VIEWPORT_STOPS } from "../src/api.js";
 import { MAX_ADDRESS_CHARS } from "../src/geocoder/geocode.js";
-import { TrustedProxies } from "../src/http/addresses.js";
+import { clientKey, TrustedProxies } from "../src/http/addresses.js";
 import { type ConnectionLimits, type Gateway, startGateway } from "../src/server.js";
 import { gridTown, gtfsZip, townFeed } from "./fixtures.js";
 
@@ -254,6 +254,22 @@ describe("connections", () => {
     }
   });
 
+  it("from the addresses of one IPv6 /64 count as one client", async () => {
+    const gateway = await start(townFeed(), { maxConnectionsPerAddress: 2, keepAliveTimeoutMs: 30_000 }, ["127.0.0.1"]);
+    try {
+      const from = (address: string) => request(`X-Forwarded-For: ${address}\r\n`);
+      const kept = (address: string) =>
+        `GET /transit/js/prediction/stop/1 HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${address}\r\n\r\n`;
+      const held = [open(gateway, kept("2001:db8:5:6::1")), open(gateway, kept("2001:db8:5:6:aaaa::2"))];
+      expect(await Promise.all(held.map((c) => c.replied))).toEqual([200, 200]);
+      expect((await open(gateway, from("2001:db8:5:6:ffff:1:2:3")).closed).status).toBe(503);
+      expect((await open(gateway, from("2001:db8:5:7::1")).closed).status).toBe(200);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await gateway.close();
+    }
+  });
+
   it("kept alive after a reply are closed once idle for the keep-alive time", async () => {
     const gateway = await start(townFeed(), { keepAliveTimeoutMs: 200 });
     try {
@@ -281,6 +297,20 @@ describe("the client address of a request from a trusted proxy", () => {
     ["an entry that is no address, taken as it is", "unknown", "unknown"],
   ])("%s", (_name, header, client) => {
     expect(trusted.clientOf("::ffff:127.0.0.1", header)).toBe(client);
+  });
+
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["64:ff9b:1:2:3:4:198.51.100.7", "64:ff9b:1:2::/64"],
+    ["unknown", "unknown"],
+  ])("counts %s as the client %s", (address, client) => {
+    expect(clientKey(address)).toBe(client);
   });
 
   it("trusts the listed addresses and subnets only, IPv4-mapped ones as IPv4", () => {

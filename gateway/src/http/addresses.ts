@@ -1,5 +1,7 @@
 // Which client a connection or request comes from: the peer's own address, or, for a request from a
-// trusted proxy (a load balancer), the address its X-Forwarded-For header gives.
+// trusted proxy (a load balancer), the address its X-Forwarded-For header gives. A client's shares (its
+// connections, its work, its watches) count per IPv4 address and per IPv6 /64: one home or phone is given a
+// whole /64, and could otherwise take a new share from each of its addresses.
 
 import type { IncomingMessage } from "node:http";
 import { BlockList, isIP } from "node:net";
@@ -13,7 +15,32 @@ export function countFor(req: IncomingMessage, client: string): void {
 
 /** The client address a request is counted for; its connection's peer for a request not served here. */
 export function clientOfRequest(req: IncomingMessage): string {
-  return clients.get(req) ?? addressKey(req.socket.remoteAddress ?? "");
+  return clients.get(req) ?? clientKey(addressKey(req.socket.remoteAddress ?? ""));
+}
+
+/**
+ * The client an address counts for: an IPv4 address itself, an IPv6 address its /64 network
+ * (`2001:db8:1:2::/64`); anything else as it is.
+ */
+export function clientKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const plain = address.split("%")[0] ?? address; // a zone is the receiver's, not the client's
+  const [head = "", tail] = plain.split("::");
+  const groups = (part: string) => (part === "" ? [] : part.split(":").flatMap(hextets));
+  const front = groups(head);
+  const back = tail === undefined ? [] : groups(tail);
+  const all = tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}
+
+/** An IPv6 group as hextets: a dotted IPv4 tail is two. */
+function hextets(group: string): string[] {
+  if (!group.includes(".")) return [group];
+  const [a = 0, b = 0, c = 0, d = 0] = group.split(".").map(Number);
+  return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
 }
 
 /** An address as one key: an IPv4 address that arrives IPv4-mapped (`::ffff:1.2.3.4`) reads as itself. */

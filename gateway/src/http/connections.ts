@@ -3,7 +3,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { addressKey, countFor, type TrustedProxies } from "./addresses.js";
+import { addressKey, clientKey, countFor, type TrustedProxies } from "./addresses.js";
 import type { FairScheduler } from "./fairness.js";
 import { corsHeaders, rawJsonReply, sendJson } from "./replies.js";
 
@@ -77,7 +77,7 @@ export class ConnectionGuard {
     }
     const peer = addressKey(socket.remoteAddress ?? "");
     if (!this.trusted.has(peer)) {
-      if (!this.hold(socket, peer)) {
+      if (!this.hold(socket, clientKey(peer))) {
         this.refuse(socket, "too many connections from your address; try again shortly");
         return;
       }
@@ -98,7 +98,7 @@ export class ConnectionGuard {
     const socket = req.socket;
     const peer = addressKey(socket.remoteAddress ?? "");
     if (!this.trusted.has(peer)) return true;
-    const client = this.trusted.clientOf(peer, req.headers["x-forwarded-for"]);
+    const client = clientKey(this.trusted.clientOf(peer, req.headers["x-forwarded-for"]));
     if (this.counted.get(socket) === client) return true;
     this.release(socket);
     if (this.hold(socket, client)) return true;
@@ -110,7 +110,7 @@ export class ConnectionGuard {
 
   /** The client address a request's connection counts for. */
   clientOf(req: IncomingMessage): string {
-    return this.counted.get(req.socket) ?? addressKey(req.socket.remoteAddress ?? "");
+    return this.counted.get(req.socket) ?? clientKey(addressKey(req.socket.remoteAddress ?? ""));
   }
 
   /** True for a connection that was turned away: nothing it sends is answered. */
