@@ -11,7 +11,9 @@ import { type PredictionVehicle, TransitApi } from "../src/api.js";
 import type { RealtimeSource } from "../src/bus_source.js";
 import { Catalog } from "../src/feeds/catalog.js";
 import { createClock } from "../src/process/clock.js";
+import { initialState } from "../src/push/store.js";
 import { TransitSource } from "../src/push/transit.js";
+import { payloadOf } from "../src/push/watcher.js";
 import { epochOf, GtfsRealtime } from "../src/realtime/gtfsrt.js";
 import { Simulation } from "../src/simulation.js";
 import { fixtureFiles, load, manualClock } from "./fixtures.js";
@@ -82,6 +84,38 @@ describe("a short-turn bus, simulated", () => {
     const names = (plate?: string) => data.line(lineId, plate)?.stops.map((s) => s.name);
     expect(names(plateOf(sim, "short0"))).toEqual(WHOLE_LINE.slice(0, 3));
     expect(names()).toEqual(WHOLE_LINE);
+  });
+
+  it("a locked phone's notice names the bus with where it goes, and opens its monitor on its own stops", () => {
+    const data = watched.snapshot();
+    const notice = (trip: string) =>
+      payloadOf(
+        {
+          id: "w1",
+          subscription: { endpoint: "https://push.example.org/x", keys: { p256dh: "BA", auth: "AA" } },
+          address: "203.0.113.9",
+          watch: {
+            kind: "trip",
+            stopId: stopId("2"),
+            serviceId: lineId,
+            vehicle: plateOf(sim, trip),
+            destination: stopId("3"),
+          },
+          services: [],
+          createdMs: 0,
+          expiresMs: 1,
+          state: initialState(),
+        },
+        "…",
+        data,
+        initialState(),
+      );
+    const short = notice("short0");
+    expect(short.title).toBe("Monitorando: 30 - Centro - Vila Nova (vai até Hospital Central)");
+    expect(decodeURIComponent(short.url)).toMatch(/&fim=Hospital Central$/);
+    const main = notice("main1");
+    expect(main.title).toBe("Monitorando: 30 - Centro - Vila Nova");
+    expect(decodeURIComponent(main.url)).not.toContain("fim=");
   });
 
   it("a plate that is no bus of the line gets the line's stops", () => {

@@ -6,7 +6,7 @@ import type { Subscription } from "./protocol.js";
 import { type Alert, type Outcome, stopTick, type TripMemory, tripTick } from "./rules.js";
 import type { Sender } from "./sender.js";
 import { type StoredWatch, sameState, type WatchState, type WatchStore } from "./store.js";
-import { openUrl, screenAddress, TITULO_PONTO, TITULO_VEICULO } from "./texts.js";
+import { comDestino, openUrl, screenAddress, TITULO_PONTO, TITULO_VEICULO } from "./texts.js";
 import type { TransitData, TransitSource } from "./transit.js";
 
 /** How many times a message that failed is sent again, and how long after. */
@@ -255,11 +255,13 @@ export function payloadOf(watch: StoredWatch, body: string, data: TransitData, s
     };
   }
   const title = data.line(w.serviceId)?.title ?? String(w.serviceId);
-  const prefix = data.vehicles(w.serviceId).find((v) => v.plate === w.vehicle)?.prefix ?? "";
+  const bus = data.vehicles(w.serviceId).find((v) => v.plate === w.vehicle);
   // Once on board, the vehicle monitor opens without a boarding stop: it starts on board.
   const boarding = state.phase === 0 && w.stopId !== 0 ? w.stopId : "";
+  // A bus on its own trip is named with where it goes and followed on its own stops, as on the screens.
+  const own = bus !== undefined && (bus.destination !== undefined || bus.ownStops === true);
   return {
-    title: `${TITULO_VEICULO}${title}`,
+    title: `${TITULO_VEICULO}${comDestino(title, bus?.destination)}`,
     body,
     tag: watch.id,
     vibrate: [500],
@@ -268,9 +270,10 @@ export function payloadOf(watch: StoredWatch, body: string, data: TransitData, s
         ["serviceid", w.serviceId],
         ["placa", w.vehicle],
         ["ponto", boarding],
-        ["prefixo", prefix],
+        ["prefixo", bus?.prefix ?? ""],
         ["tit", title],
         ["destino", w.destination],
+        ...(own ? [["fim", bus.destination ?? ""] as const] : []),
       ]),
     ),
   };
