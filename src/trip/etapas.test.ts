@@ -206,6 +206,22 @@ describe("the guided trip", () => {
     expect(again.app.opened.at(-1)).toBe("index");
   });
 
+  it("a bus on its own trip is kept with it: the app opened again follows that bus's own stops", async () => {
+    const m = montar();
+    escolhe(m);
+    m.telefone(at(198));
+    m.app.clock.flush();
+    escolheOnibus(m.app);
+    const onboard = (m.app.screen as MonitorScreen).c;
+    onboard.escolheOnibus({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO", destino: "Rua do Meio" });
+    const again = montar({ ...STORE, [KEY_VIAGEM_GUIADA]: m.app.kv.getItem(KEY_VIAGEM_GUIADA) ?? "" });
+    again.app.open("index");
+    await import("./etapas");
+    await Promise.resolve();
+    again.app.clock.flush();
+    expect(again.app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=CCC3C33&.*&fim=Rua%20do%20Meio$/);
+  });
+
   it("'Voltar' on a leg asks whether to end the trip: 'Não' keeps it, 'Sim' ends it and goes back", () => {
     const m = montar();
     escolhe(m);

@@ -45,6 +45,8 @@ export type Etapa =
       /** The bus chosen at the stop monitor, once it is. */
       readonly placa?: string;
       readonly prefixo?: string;
+      /** Where the bus goes when its own trip is not its line's ("" when it only stops elsewhere). */
+      readonly fim?: string;
     };
 
 export interface ViagemGuiada {
@@ -65,6 +67,8 @@ export type Tela =
       readonly ponto: number;
       readonly placa: string;
       readonly prefixo: string;
+      /** As the monitor's address gives it: the bus's own trip, where it goes or "". */
+      readonly fim?: string;
     };
 
 /** A ride of a planned journey, as the trip takes it. */
@@ -134,6 +138,7 @@ export function enderecoEtapa(etapa: Etapa): string | undefined {
         ["prefixo", etapa.prefixo ?? ""],
         ["tit", etapa.linha],
         ["destino", etapa.ate.id],
+        ...(typeof etapa.fim === "string" ? [["fim", etapa.fim] as const] : []),
       ]);
   }
 }
@@ -223,10 +228,16 @@ export function naEtapa(ctx: ScreenContext, tela: Tela): boolean {
   if (etapa.tipo !== "esperar" || !seguinte || seguinte.tipo !== "viajar" || !ehTela(seguinte, tela)) return false;
   if (tela.tela !== "monitor") return false;
   const etapas = [...viagem.etapas];
-  etapas[viagem.atual + 1] = { ...seguinte, placa: tela.placa, prefixo: tela.prefixo };
+  etapas[viagem.atual + 1] = comOnibus(seguinte, tela);
   grava(ctx.kv, { ...viagem, etapas, atual: viagem.atual + 1 });
   ctx.fala(textoEtapa(seguinte));
   return true;
+}
+
+/** A ride's leg on the bus the monitor follows: its plate, fleet number and own trip. */
+function comOnibus(etapa: Etapa & { tipo: "viajar" }, tela: Tela & { tela: "monitor" }): Etapa {
+  const { fim: _antes, ...resto } = etapa;
+  return { ...resto, placa: tela.placa, prefixo: tela.prefixo, ...(tela.fim === undefined ? {} : { fim: tela.fim }) };
 }
 
 /** The vehicle monitor of a ride follows another bus: the trip keeps it, for the app opened again. */
@@ -236,7 +247,7 @@ export function trocaOnibus(ctx: ScreenContext, tela: Tela): void {
   const etapa = viagem?.etapas[viagem.atual];
   if (!viagem || !etapa || etapa.tipo !== "viajar" || !ehTela(etapa, tela)) return;
   const etapas = [...viagem.etapas];
-  etapas[viagem.atual] = { ...etapa, placa: tela.placa, prefixo: tela.prefixo };
+  etapas[viagem.atual] = comOnibus(etapa, tela);
   grava(ctx.kv, { ...viagem, etapas });
 }
 

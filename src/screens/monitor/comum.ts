@@ -45,8 +45,21 @@ export function confirmaSaida(ctx: Pick<ScreenContext, "dialogs">, mensagem: str
 }
 
 /** This screen as a leg of a guided trip names it. */
-export function telaDoMonitor(serviceid: string, ponto: string | undefined, placa: string, prefixo: string): Tela {
-  return { tela: "monitor", serviceId: Number(serviceid), ponto: Number(ponto), placa, prefixo };
+export function telaDoMonitor(
+  serviceid: string,
+  ponto: string | undefined,
+  placa: string,
+  prefixo: string,
+  fim?: string,
+): Tela {
+  return {
+    tela: "monitor",
+    serviceId: Number(serviceid),
+    ponto: Number(ponto),
+    placa,
+    prefixo,
+    ...(fim === undefined ? {} : { fim }),
+  };
 }
 
 /** The alert minute counter at the start of each state. */

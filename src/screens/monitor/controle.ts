@@ -300,7 +300,7 @@ export class Monitor implements Monitorado, MonitorVivo {
   }
 
   private tela(): Tela {
-    return telaDoMonitor(this.serviceid, this.ponto, this.placa, this.prefixo);
+    return telaDoMonitor(this.serviceid, this.ponto, this.placa, this.prefixo, this.fim);
   }
 
   /** The position watch, every 10 s from set-up. A fix carries its own time; a lost GPS is reported. */
