@@ -126,13 +126,12 @@ export class TransitApi {
         serviceId: line.id,
         routeCode: line.routeCode,
         routeMnemonic: line.name,
-        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds, run }) => ({
-          plate: vehicle.plate,
-          prefix: vehicle.prefix,
-          prediction: seconds,
-          wheelchair: vehicle.wheelchair,
-          ...ownTrip(feed, l, run),
-        })),
+        vehicles: (arrivals.get(l) ?? []).map(({ vehicle, seconds, run }) =>
+          withOwnTrip<PredictionVehicle>(
+            { plate: vehicle.plate, prefix: vehicle.prefix, prediction: seconds, wheelchair: vehicle.wheelchair },
+            ownTrip(feed, l, run),
+          ),
+        ),
       });
     }
     if (services.length === 0 && !alighting) return withDropOffOnly(feed, stop);
@@ -142,14 +141,12 @@ export class TransitApi {
   vehiclesOfLine(serviceId: number): VehiclePosition[] {
     const ref = this.catalog.line(serviceId);
     if (!ref) return [];
-    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) => ({
-      plate: vehicle.plate,
-      prefix: vehicle.prefix,
-      lat,
-      lng,
-      wheelchair: vehicle.wheelchair,
-      ...ownTrip(ref.feed, ref.line, run),
-    }));
+    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) =>
+      withOwnTrip<VehiclePosition>(
+        { plate: vehicle.plate, prefix: vehicle.prefix, lat, lng, wheelchair: vehicle.wheelchair },
+        ownTrip(ref.feed, ref.line, run),
+      ),
+    );
   }
 
   /**
@@ -203,12 +200,41 @@ export class TransitApi {
   }
 }
 
-/** What a bus's own trip adds to its record: where it goes, and that its stops are its own, when they differ from its line's. */
-function ownTrip(feed: Feed, l: number, run: number | undefined): { destination?: string; ownStops?: true } {
-  if (run === undefined) return {};
-  const destination = ownDestination(feed, l, run);
-  const own = feed.trips.pattern[feed.runs.trip[run] ?? -1] !== (feed.lines[l] as Line).pattern;
-  return { ...(destination === undefined ? {} : { destination }), ...(own ? { ownStops: true as const } : {}) };
+type OwnTrip = { destination?: string; ownStops?: true };
+
+/** A bus's record with its own trip's fields, when it has any (most buses have none). */
+function withOwnTrip<T extends OwnTrip>(record: T, own: OwnTrip): T {
+  if (own.destination !== undefined) record.destination = own.destination;
+  if (own.ownStops) record.ownStops = true;
+  return record;
+}
+const LINE_TRIP: OwnTrip = Object.freeze({});
+/** Each loaded feed's trips as their buses are told apart from their lines, made when first asked. */
+const ownTrips = new WeakMap<Feed, (OwnTrip | undefined)[]>();
+
+/**
+ * What a bus's own trip adds to its record: where it goes, and that its stops are its own, when they differ
+ * from its line's. Worked out once per trip (predictions ask it for every bus they list).
+ */
+function ownTrip(feed: Feed, l: number, run: number | undefined): OwnTrip {
+  if (run === undefined) return LINE_TRIP;
+  const trip = feed.runs.trip[run] ?? -1;
+  let known = ownTrips.get(feed);
+  if (!known) {
+    known = [];
+    ownTrips.set(feed, known);
+  }
+  let own = known[trip];
+  if (own === undefined) {
+    const destination = ownDestination(feed, l, run);
+    const stops = feed.trips.pattern[trip] !== (feed.lines[l] as Line).pattern;
+    own =
+      destination === undefined && !stops
+        ? LINE_TRIP
+        : { ...(destination === undefined ? {} : { destination }), ...(stops ? { ownStops: true as const } : {}) };
+    known[trip] = own;
+  }
+  return own;
 }
 
 /**

@@ -104,7 +104,11 @@ export class TransitSource {
           };
           known.set(serviceId, info);
         }
-        return vehicle === undefined ? info : { ...info, stops: stopInfos(api.stopsOfLine(serviceId, vehicle)) };
+        if (vehicle === undefined) return info;
+        // Most buses run their line's own stops: those keep the line's list (rides hold it for hours).
+        const own = api.stopsOfLine(serviceId, vehicle);
+        const same = own.length === info.stops.length && own.every((s, i) => s.id === info.stops[i]?.id);
+        return same ? info : { ...info, stops: stopInfos(own) };
       },
       predictions: (stopId, onBoard = false) =>
         kept(predictions, onBoard ? -1 - stopId : stopId, () => api.predictions(stopId, onBoard)),
