@@ -141,12 +141,14 @@ export class TransitApi {
   vehiclesOfLine(serviceId: number): VehiclePosition[] {
     const ref = this.catalog.line(serviceId);
     if (!ref) return [];
-    return this.realtime.positions(ref.feed, ref.line).map(({ vehicle, lat, lng, run }) =>
-      withOwnTrip<VehiclePosition>(
-        { plate: vehicle.plate, prefix: vehicle.prefix, lat, lng, wheelchair: vehicle.wheelchair },
-        ownTrip(ref.feed, ref.line, run),
-      ),
-    );
+    return this.realtime
+      .positions(ref.feed, ref.line)
+      .map(({ vehicle, lat, lng, run }) =>
+        withOwnTrip<VehiclePosition>(
+          { plate: vehicle.plate, prefix: vehicle.prefix, lat, lng, wheelchair: vehicle.wheelchair },
+          ownTrip(ref.feed, ref.line, run),
+        ),
+      );
   }
 
   /**
