@@ -122,11 +122,16 @@ export function gettracebus(
   request(ctx, traceUrl(ctx.settings, id), asList, (reply) => {
     const trace = linhas.savereply(id, reply);
     if (trace === null) return;
-    const pontos = new PontosClass(ctx.kv);
-    for (const stop of trace.data) pontos.save(stoprecord(stop));
-    pontos.saveall();
+    guardaPontos(ctx, trace.data);
     okfunc(trace.data);
   });
+}
+
+/** Every stop of a trace into the stop cache. */
+function guardaPontos(ctx: TransitContext, stops: readonly ServiceStop[]): void {
+  const pontos = new PontosClass(ctx.kv);
+  for (const stop of stops) pontos.save(stoprecord(stop));
+  pontos.saveall();
 }
 
 /**
@@ -144,9 +149,7 @@ export function gettraceonibus(
   const id = readId(serviceId);
   if (id === null) return;
   request(ctx, traceUrl(ctx.settings, id, plate), readServiceStops, (stops) => {
-    const pontos = new PontosClass(ctx.kv);
-    for (const stop of stops) pontos.save(stoprecord(stop));
-    pontos.saveall();
+    guardaPontos(ctx, stops);
     okfunc(stops);
   });
 }

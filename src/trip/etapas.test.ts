@@ -4,6 +4,7 @@ import { createTestApp, stubScreen } from "../host/testing";
 import { type Destino, destino } from "../screens/destino";
 import { guia } from "../screens/guia";
 import { index } from "../screens/index";
+import type { EntradaOnibus } from "../screens/monitor/comum";
 import { type MonitorScreen, monitor } from "../screens/monitor/monitor";
 import { type MonitorPonto, view } from "../screens/view";
 import { etapasDe, lerViagem, PERGUNTA_ENCERRAR, textoEtapa } from "./etapas";
@@ -179,23 +180,33 @@ describe("the guided trip", () => {
     expect(app.kv.getItem(KEY_VIAGEM_GUIADA)).toBeNull();
   });
 
-  it("is kept in the store: the app opened again takes up the leg under way, without saying it again", async () => {
+  /** On the trip's ride, "Alterar Ônibus" to another bus of the line: the trip as it is kept then. */
+  function trocaNaViagem(onibus: EntradaOnibus): string {
     const m = montar();
     escolhe(m);
     m.telefone(at(198));
     m.app.clock.flush();
     escolheOnibus(m.app);
-    // "Alterar Ônibus": another bus of the line is followed, and kept with the trip.
-    const onboard = (m.app.screen as MonitorScreen).c;
-    onboard.escolheOnibus({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO" });
-    const kept = m.app.kv.getItem(KEY_VIAGEM_GUIADA) ?? "";
-    expect(kept).not.toBe("");
+    (m.app.screen as MonitorScreen).c.escolheOnibus(onibus);
+    return m.app.kv.getItem(KEY_VIAGEM_GUIADA) ?? "";
+  }
 
+  /** The app opened again on its main menu, with this trip kept. */
+  async function reabre(kept: string): Promise<ReturnType<typeof montar>> {
     const again = montar({ ...STORE, [KEY_VIAGEM_GUIADA]: kept });
     again.app.open("index");
     await import("./etapas"); // the main menu fetches the trip's code when a trip is kept
     await Promise.resolve();
     again.app.clock.flush();
+    return again;
+  }
+
+  it("is kept in the store: the app opened again takes up the leg under way, without saying it again", async () => {
+    // "Alterar Ônibus": another bus of the line is followed, and kept with the trip.
+    const kept = trocaNaViagem({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO" });
+    expect(kept).not.toBe("");
+
+    const again = await reabre(kept);
     expect(again.app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=CCC3C33&ponto=501&prefixo=77&/);
     expect(etapas(again.app)).toEqual([]);
     // A later return to the main menu leaves the trip be.
@@ -207,18 +218,8 @@ describe("the guided trip", () => {
   });
 
   it("a bus on its own trip is kept with it: the app opened again follows that bus's own stops", async () => {
-    const m = montar();
-    escolhe(m);
-    m.telefone(at(198));
-    m.app.clock.flush();
-    escolheOnibus(m.app);
-    const onboard = (m.app.screen as MonitorScreen).c;
-    onboard.escolheOnibus({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO", destino: "Rua do Meio" });
-    const again = montar({ ...STORE, [KEY_VIAGEM_GUIADA]: m.app.kv.getItem(KEY_VIAGEM_GUIADA) ?? "" });
-    again.app.open("index");
-    await import("./etapas");
-    await Promise.resolve();
-    again.app.clock.flush();
+    const kept = trocaNaViagem({ placa: "CCC3C33", prefixo: "77", texto: "77 - RUA DO MEIO", destino: "Rua do Meio" });
+    const again = await reabre(kept);
     expect(again.app.opened.at(-1)).toMatch(/^monitor\?serviceid=40&placa=CCC3C33&.*&fim=Rua%20do%20Meio$/);
   });
 
